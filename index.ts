@@ -1,0 +1,6 @@
+import './src/platform/install';
+import { registerRootComponent } from 'expo';
+
+import { main } from './src/main';
+
+registerRootComponent(main());

@@ -1,0 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { CachedPreferences, isPrefValue, type PrefValue } from './preferences';
+
+/** Preferences of one device as a JSON file, rewritten whole on each save. */
+export class NodePreferences extends CachedPreferences {
+  constructor(private readonly file: string) {
+    super();
+  }
+
+  protected async readAll(): Promise<Record<string, PrefValue>> {
+    if (!fs.existsSync(this.file)) return {};
+    const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+    const out: Record<string, PrefValue> = {};
+    if (parsed && typeof parsed === 'object') {
+      for (const [k, v] of Object.entries(parsed)) if (isPrefValue(v)) out[k] = v;
+    }
+    return out;
+  }
+
+  protected async persist(_key: string, _value: PrefValue | undefined, all: Map<string, PrefValue>): Promise<void> {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(Object.fromEntries(all)));
+    fs.renameSync(tmp, this.file);
+  }
+}

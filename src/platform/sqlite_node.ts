@@ -1,0 +1,47 @@
+import Database from 'better-sqlite3';
+
+import { deleteSql, insertSql, updateSql, type SqlDatabase, type SqlRow, type SqliteOpener, type SqlValue } from './sqlite';
+
+class NodeSqlDatabase implements SqlDatabase {
+  constructor(private readonly db: Database.Database) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    if (params.length === 0) this.db.exec(sql);
+    else this.db.prepare(sql).run(...params);
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.db.prepare(sql).all(...params) as SqlRow[];
+  }
+
+  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    const [sql, args] = insertSql(table, values);
+    return Number(this.db.prepare(sql).run(...args).lastInsertRowid);
+  }
+
+  async update(table: string, values: Record<string, SqlValue>, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
+    const [sql, args] = updateSql(table, values, where, whereArgs);
+    return this.db.prepare(sql).run(...args).changes;
+  }
+
+  async delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
+    const [sql, args] = deleteSql(table, where, whereArgs);
+    return this.db.prepare(sql).run(...args).changes;
+  }
+}
+
+// One connection per file path, like the phone's SQLite layer.
+const open = new Map<string, NodeSqlDatabase>();
+
+export const nodeSqlite = {
+  async open(path: string, version: number): Promise<SqlDatabase> {
+    let db = open.get(path);
+    if (!db) {
+      const raw = new Database(path);
+      if (raw.pragma('user_version', { simple: true }) === 0) raw.pragma(`user_version = ${Math.trunc(version)}`);
+      db = new NodeSqlDatabase(raw);
+      open.set(path, db);
+    }
+    return db;
+  },
+} satisfies SqliteOpener;
