@@ -44,8 +44,10 @@ export abstract class CachedPreferences implements PreferencesStore {
 
   // Saves run one after another so an older write never lands after a newer one.
   private queue(key: string, value: PrefValue | undefined): Promise<void> {
-    const next = this.saving.then(() => this.persist(key, value, this.cache));
-    this.saving = next.catch(() => undefined);
+    const next = this.saving
+      .then(() => this.persist(key, value, this.cache))
+      .catch((e: unknown) => console.error(`preferences: saving ${key} failed: ${String(e)}`));
+    this.saving = next;
     return next;
   }
 }
