@@ -1,0 +1,85 @@
+import { PrefKeys } from '../common/pref_keys';
+import type { ChatModel as ChatModelType } from '../model/chat_model';
+import { ChatModel } from '../model/chat_model';
+import type { SqlDatabase } from '../platform/sqlite';
+import { SpUtil } from '../utils/sp_util';
+import { BaseProvider } from './base_provider';
+import { readRows } from './read_rows';
+
+const TABLE = 'base_chat';
+const PAGE = 10;
+
+// Databases that already have the paging index (created once per opening).
+const indexed = new WeakSet<SqlDatabase>();
+
+/** Chat messages of every account and session, keyed by user name + session id. */
+export class BaseChatProvider extends BaseProvider {
+  static user = '';
+
+  tableName(): string {
+    return TABLE;
+  }
+
+  tableSql(): string {
+    return 'create table if not exists base_chat (_id integer primary key autoincrement,chat text not null,data text not null)';
+  }
+
+  override async open(tableName: string): Promise<SqlDatabase> {
+    const db = await super.open(tableName);
+    if (!indexed.has(db)) {
+      // a session's page is a range of this index, however many rows other sessions hold
+      await db.execute('create index if not exists base_chat_chat on base_chat (chat)');
+      indexed.add(db);
+    }
+    return db;
+  }
+
+  private static readUser(): string {
+    BaseChatProvider.user = SpUtil.getString(PrefKeys.userName);
+    return BaseChatProvider.user;
+  }
+
+  /** The new row id, or undefined when the message could not be stored. */
+  async insertChat(sessID: string, model: ChatModelType): Promise<number | undefined> {
+    try {
+      const user = BaseChatProvider.readUser();
+      const db = await this.getDataBase(TABLE);
+      return await db.insert(TABLE, { chat: user + sessID, data: JSON.stringify(model.toJson()) });
+    } catch (e) {
+      console.log(`error:${String(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Up to ten messages of the session, newest first, starting `offset` from the newest. */
+  async query(sessID: string, offset: number): Promise<ChatModel[]> {
+    const user = BaseChatProvider.readUser();
+    const db = await this.getDataBase(TABLE);
+    const rows = await db.query(
+      'select _id, chat, data from base_chat where chat = ? order by _id desc limit ? offset ?',
+      [user + sessID, PAGE, Math.max(0, Math.trunc(offset))],
+    );
+    return readRows(TABLE, rows, (m, row) => ChatModel.formJson({ ...m, id: row['_id'] }));
+  }
+
+  queryTest(): Promise<ChatModel[]> {
+    return this.query('4294967301', 0);
+  }
+
+  async update(model: ChatModelType, id: number): Promise<void> {
+    const db = await this.getDataBase(TABLE);
+    await db.update(TABLE, { _id: id, data: JSON.stringify(model.toJson()) }, '_id = ?', [id]);
+  }
+
+  async delete(id: number): Promise<void> {
+    const db = await this.getDataBase(TABLE);
+    await db.delete(TABLE, '_id = ?', [id]);
+  }
+
+  async deleteChat(sessID: string): Promise<void> {
+    const user = BaseChatProvider.readUser();
+    console.log(`TAG:${user}${sessID}`);
+    const db = await this.getDataBase(TABLE);
+    await db.delete(TABLE, 'chat = ?', [user + sessID]);
+  }
+}

@@ -1,0 +1,28 @@
+import type { SqlDatabase } from '../platform/sqlite';
+import { SQLiteHelper } from './sqlite_helper';
+
+/** Base of the table providers: a table is created by the first operation that needs it. */
+export abstract class BaseProvider {
+  abstract tableName(): string;
+  abstract tableSql(): string;
+
+  async checkTableExits(tableName: string): Promise<boolean> {
+    const db = await SQLiteHelper.getCurrentDatabase();
+    const rows = await db.query("select * from sqlite_master where type = 'table' and name = ?", [tableName]);
+    return rows.length > 0;
+  }
+
+  async prepare(createSql: string): Promise<void> {
+    const db = await SQLiteHelper.getCurrentDatabase();
+    await db.execute(createSql);
+  }
+
+  async open(tableName: string): Promise<SqlDatabase> {
+    if (!(await this.checkTableExits(tableName))) await this.prepare(this.tableSql());
+    return SQLiteHelper.getCurrentDatabase();
+  }
+
+  getDataBase(tableName: string): Promise<SqlDatabase> {
+    return this.open(tableName);
+  }
+}

@@ -1,0 +1,88 @@
+import { type JsonMap, orderedJson, readBool, readInt, readText, show } from './json_fields';
+
+export interface ChatFields {
+  id?: number;
+  isOwn?: boolean;
+  msg?: string;
+  duration?: number;
+  path?: string;
+  msgType?: number;
+  isPlay?: boolean;
+  isFinish?: boolean;
+  msgID?: number;
+  sessID?: string;
+  src?: string;
+  preHash?: string;
+  time?: string;
+  showTime?: boolean;
+  isCheck?: boolean;
+  result?: string;
+}
+
+const KEYS = [
+  'msg', 'isOwn', 'duration', 'path', 'msgType', 'msgID', 'sessID', 'src',
+  'preHash', 'time', 'isPlay', 'id', 'isFinish', 'showTime', 'isCheck', 'result',
+] as const satisfies readonly (keyof ChatFields)[];
+
+/** One chat message; `id` is its row in "base_chat", 0 while it has none. */
+export class ChatModel implements ChatFields {
+  id?: number;
+  isOwn?: boolean;
+  msg?: string;
+  duration?: number;
+  path?: string;
+  msgType?: number;
+  isPlay?: boolean;
+  isFinish?: boolean;
+  msgID?: number;
+  sessID?: string;
+  src?: string;
+  preHash?: string;
+  time?: string;
+  showTime?: boolean;
+  isCheck?: boolean;
+  result?: string;
+
+  constructor(fields: ChatFields = {}) {
+    Object.assign(this, fields);
+  }
+
+  static formJson(m: JsonMap): ChatModel {
+    return new ChatModel({
+      isOwn: readBool(m, 'isOwn'),
+      msg: readText(m, 'msg'),
+      duration: readInt(m, 'duration'),
+      path: readText(m, 'path'),
+      msgType: readInt(m, 'msgType'),
+      isPlay: readBool(m, 'isPlay'),
+      isFinish: readBool(m, 'isFinish'),
+      msgID: readInt(m, 'msgID'),
+      sessID: readText(m, 'sessID'),
+      src: readText(m, 'src'),
+      preHash: readText(m, 'preHash'),
+      time: readText(m, 'time'),
+      showTime: readBool(m, 'showTime'),
+      isCheck: readBool(m, 'isCheck'),
+      id: readInt(m, 'id'),
+      result: readText(m, 'result'),
+    });
+  }
+
+  toJson(): JsonMap {
+    return orderedJson(KEYS, (k) => this[k as keyof ChatFields]);
+  }
+
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+
+  toString(): string {
+    return (
+      `ChatModel{isOwn: ${show(this.isOwn)}, msg: ${show(this.msg)}, duration: ${show(this.duration)}, ` +
+      `path: ${show(this.path)}, msgType: ${show(this.msgType)}, msgID: ${show(this.msgID)}, ` +
+      `sessID: ${show(this.sessID)} ,src: ${show(this.src)}, preHash: ${show(this.preHash)},time: ${show(this.time)}, ` +
+      `isPlay: ${show(this.isPlay)},id: ${show(this.id)}, isFinish:${show(this.isFinish)},showTime: ${show(this.showTime)},` +
+      `isCheck: ${show(this.isCheck)},result: ${show(this.result)}}`
+    );
+  }
+}

@@ -1,0 +1,49 @@
+import { type JsonMap, orderedJson, readInt, readText, show } from './json_fields';
+
+export interface CollectionFields {
+  type?: number;
+  path?: string;
+  dateTime?: string;
+  userName?: string;
+  fileName?: string;
+}
+
+const KEYS = ['type', 'path', 'dateTime', 'userName', 'fileName'] as const satisfies readonly (keyof CollectionFields)[];
+
+/** One favourite. Its JSON text is its identity, so reading and re-encoding must give the stored text back. */
+export class CollectionModel implements CollectionFields {
+  type?: number;
+  path?: string;
+  dateTime?: string;
+  userName?: string;
+  fileName?: string;
+
+  constructor(fields: CollectionFields = {}) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(m: JsonMap): CollectionModel {
+    return new CollectionModel({
+      type: readInt(m, 'type'),
+      path: readText(m, 'path'),
+      dateTime: readText(m, 'dateTime'),
+      userName: readText(m, 'userName'),
+      fileName: readText(m, 'fileName'),
+    });
+  }
+
+  toJson(): JsonMap {
+    return orderedJson(KEYS, (k) => this[k as keyof CollectionFields]);
+  }
+
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+
+  toString(): string {
+    return (
+      `CollectionModel{type: ${show(this.type)}, path: ${show(this.path)}, dateTime: ${show(this.dateTime)}, ` +
+      `userName: ${show(this.userName)}, fileName: ${show(this.fileName)}}`
+    );
+  }
+}
