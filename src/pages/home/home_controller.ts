@@ -1,0 +1,307 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+
+import { PrefKeys } from '../../common/pref_keys';
+import { Controller } from '../../route/controller';
+import { HomeUserModel } from '../../model/home_user_model';
+import { Log } from '../../utils/log';
+import { SpUtil } from '../../utils/sp_util';
+import { type GroupMember, holdsUser, readMembers, splitAddress, writeMembers } from './group_members';
+import { defaultPullSender, type PullSender } from './home_pull';
+import {
+  encodeItem,
+  type EntryMap,
+  itemEntry,
+  itemHolds,
+  itemModel,
+  itemValue,
+  sessIdOf,
+} from './session_entry';
+
+/** One record of the server's session list ("GetSessions"). */
+export interface SessionRecord {
+  sessID: number;
+  msgID: number;
+  sessType: number;
+  users: GroupMember[];
+  sessName?: string;
+}
+
+/** The group data of "GroupUsers" and "GroupInfo". */
+export interface GroupContent {
+  groupID: number | string;
+  users: GroupMember[];
+}
+
+const FIRST_RUN_DELAY_MS = 1500;
+const SYNC_DELAY_MS = 1000;
+
+// The signed-in account's session list, kept in memory for the screens and
+// saved whole to the preferences store after every change.
+export class HomeController extends Controller {
+  sessions: string[] = [];
+  current: HomeUserModel = new HomeUserModel();
+  entryMap = new Map<string, HomeUserModel>();
+  listKey = '';
+  userName = '';
+  postNo = '';
+  badgeText = '11';
+
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly sendPull: PullSender = defaultPullSender) {
+    super();
+    makeObservable<HomeController, 'insertTop' | 'removeWhere'>(this, {
+      sessions: observable,
+      badgeText: observable,
+      addUser: action,
+      addApply: action,
+      addUserData: action,
+      changeStatus: action,
+      changeMsg: action,
+      scrollTop: action,
+      remove: action,
+      removeGroup: action,
+      insertTop: action,
+      removeWhere: action,
+    });
+  }
+
+  override onInit(): void {
+    this.getDBData().catch((e: unknown) => Log.e(`session list load failed: ${String(e)}`));
+  }
+
+  override onClose(): void {
+    if (this.startTimer !== null) clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+
+  async getDBData(): Promise<void> {
+    this.userName = SpUtil.getString(PrefKeys.userName);
+    this.postNo = SpUtil.getString(PrefKeys.postNo);
+    this.listKey = PrefKeys.sessionListKey(this.userName, this.postNo);
+    const stored = SpUtil.getStringList(this.listKey);
+    runInAction(() => this.sessions.push(...stored));
+    const flagKey = PrefKeys.firstSyncFlag(this.userName);
+    if (SpUtil.getBool(flagKey, true)) {
+      // First run: the server's session list, asked for at login, fills the list.
+      this.startTimer = setTimeout(() => {
+        this.startTimer = null;
+        this.persist(SpUtil.putBool(flagKey, false));
+      }, FIRST_RUN_DELAY_MS);
+    } else {
+      this.startTimer = setTimeout(() => {
+        this.startTimer = null;
+        this.asyncMessage();
+      }, SYNC_DELAY_MS);
+    }
+  }
+
+  /** Pulls news for every stored session; own pending applications (id 0) are skipped. */
+  asyncMessage(): void {
+    for (const item of [...this.sessions]) {
+      const entry = itemEntry(item);
+      if (entry === null) continue;
+      if (sessIdOf(entry[1]['sessID']) > 0) this.notify(entry[1]);
+    }
+  }
+
+  notify(value: EntryMap): void {
+    const command = {
+      cmd: 'dataSynch',
+      content: { sessions: [{ sessID: value['sessID'], msgID: value['msgID'], hash: '' }] },
+      src: value['dest'],
+      dest: value['src'],
+      remarks: 0,
+    };
+    this.sendPull(command).catch((e: unknown) => Log.e(`session pull failed: ${String(e)}`));
+  }
+
+  addUser(record: SessionRecord, dest: string): void {
+    const model = new HomeUserModel();
+    model.msg = '';
+    model.msgID = record.msgID;
+    model.pubKey = '';
+    model.sessID = record.sessID;
+    model.groupID = 0;
+    model.sessName = '';
+    model.remarks = 0;
+    model.src = '';
+    model.dest = dest;
+    model.unread = false;
+    model.type = record.sessType;
+    const key = String(record.sessID);
+    this.removeWhere(key);
+    if (record.sessType === 0) {
+      const [first, second] = record.users;
+      const peer = first?.user === this.userName ? second : first;
+      model.src = peer ? `${peer.user}@${peer.post}` : '';
+    } else {
+      model.src = record.sessName ?? '';
+      model.sessName = record.sessName ?? '';
+      model.groupID = record.sessID;
+      this.persist(writeMembers(key, record.users));
+    }
+    this.current = model;
+    this.insertTop(key, model);
+    this.raiseSessionMark(record.sessID, record.msgID);
+  }
+
+  addApply(entry: EntryMap, { isApply = false }: { isApply?: boolean } = {}): void {
+    this.current = HomeUserModel.formJson(entry);
+    const key = isApply ? String(entry['src']) : String(entry['sessID']);
+    this.writeAccountMark(entry['msgID']);
+    this.removeWhere(String(this.current.sessID));
+    this.removeWhere(String(this.current.src));
+    this.insertTop(key, this.current);
+  }
+
+  addUserData(entry: EntryMap): void {
+    const model = HomeUserModel.formJson(entry);
+    model.msg = '';
+    model.unread = false;
+    model.type = 1;
+    model.pubKey = typeof entry['pubKey'] === 'string' ? entry['pubKey'] : model.pubKey;
+    this.current = model;
+    const key = String(entry['sessID']);
+    this.writeAccountMark(entry['msgID']);
+    // only the session itself: an own pending application keyed by the address stays
+    this.removeWhere(String(model.sessID));
+    this.insertTop(key, model);
+  }
+
+  /**
+   * Marks an accepted application as established. The index is where the screen
+   * showed it; when the list moved in between, the entry is found by its key.
+   */
+  changeStatus(key: string, index?: number): void {
+    const at = this.locate(key, index);
+    if (at < 0) return;
+    const model = itemModel(this.sessions[at] as string, key);
+    if (model === null) return;
+    model.msg = '会话建立成功';
+    model.type = 1;
+    this.sessions[at] = encodeItem(key, model);
+    this.save();
+  }
+
+  changeMsg(msg: string, type: number, key: string, remarks: number, msgID: number, unread: boolean): void {
+    this.sessions.forEach((item, i) => {
+      const model = itemModel(item, key);
+      if (model === null) return;
+      model.msg = msg;
+      model.type = type;
+      model.remarks = remarks;
+      model.msgID = msgID;
+      model.unread = unread;
+      this.sessions[i] = encodeItem(key, model);
+      this.save();
+    });
+  }
+
+  scrollTop(key: string): void {
+    let last = -1;
+    this.sessions.forEach((item, i) => {
+      if (itemHolds(item, key)) last = i;
+    });
+    if (last < 0) return;
+    const text = this.sessions[last] as string;
+    this.sessions.splice(this.sessions.indexOf(text), 1);
+    this.sessions.unshift(text);
+    this.save();
+  }
+
+  /** Removes the entry shown under key (at index when it is still there). */
+  remove(key: string, index?: number): void {
+    const at = this.locate(key, index);
+    if (at < 0) return;
+    this.sessions.splice(at, 1);
+    this.save();
+  }
+
+  removeGroup(groupID: string): void {
+    this.removeWhere(groupID);
+    this.save();
+  }
+
+  getRemarks(key: string): number {
+    for (const item of this.sessions) {
+      const v = itemValue(item, key);
+      if (v !== null) return typeof v['remarks'] === 'number' ? v['remarks'] : 0;
+    }
+    return 0;
+  }
+
+  async isExistChannel(address: string): Promise<boolean> {
+    return this.sessions.some((item) => {
+      const entry = itemEntry(item);
+      return entry !== null && String(entry[1]['src']) === address;
+    });
+  }
+
+  setMsgID(address: string, msgID: number | null | undefined): void {
+    if (msgID === null || msgID === undefined) return;
+    this.persist(SpUtil.putInt(`${address}@msgID`, msgID));
+  }
+
+  asyncGroup(content: GroupContent): void {
+    this.persist(writeMembers(String(content.groupID), content.users));
+  }
+
+  async addGroupUser(groupID: string, member: string): Promise<void> {
+    const added = splitAddress(member);
+    const list = readMembers(groupID);
+    const next = list === null ? [] : list.filter((m) => !holdsUser(m, added.user));
+    next.push(added);
+    await writeMembers(groupID, next);
+  }
+
+  async deleteGroupUser(groupID: string, member: string): Promise<void> {
+    const list = readMembers(groupID);
+    if (list === null) return;
+    const { user } = splitAddress(member);
+    await writeMembers(
+      groupID,
+      list.filter((m) => !holdsUser(m, user)),
+    );
+  }
+
+  /** Position of the entry under key: index when it still holds key, else the first that does. */
+  private locate(key: string, index?: number): number {
+    if (index !== undefined && index >= 0 && index < this.sessions.length) {
+      if (itemHolds(this.sessions[index] as string, key)) return index;
+    }
+    return this.sessions.findIndex((item) => itemHolds(item, key));
+  }
+
+  private insertTop(key: string, model: HomeUserModel): void {
+    this.entryMap.clear();
+    this.entryMap.set(key, model);
+    this.sessions.unshift(encodeItem(key, model));
+    this.save();
+  }
+
+  private removeWhere(key: string): void {
+    for (let i = this.sessions.length - 1; i >= 0; i--) {
+      if (itemHolds(this.sessions[i] as string, key)) this.sessions.splice(i, 1);
+    }
+  }
+
+  private writeAccountMark(msgID: unknown): void {
+    if (typeof msgID !== 'number' || msgID === 0) return;
+    this.persist(SpUtil.putInt(PrefKeys.accountSyncMark(this.userName, this.postNo), msgID));
+  }
+
+  // A late or repeated session record must not make the next pull start earlier.
+  private raiseSessionMark(sessID: number, msgID: number): void {
+    const key = PrefKeys.sessionSyncMark(sessID);
+    if (msgID > SpUtil.getInt(key)) this.persist(SpUtil.putInt(key, msgID));
+  }
+
+  private save(): void {
+    this.persist(SpUtil.putStringList(this.listKey, [...this.sessions]));
+  }
+
+  private persist(p: Promise<void>): void {
+    p.catch((e: unknown) => Log.e(`session list save failed: ${String(e)}`));
+  }
+}
