@@ -1,0 +1,302 @@
+import { Constant } from '../common/constant';
+import { serverConfig } from '../common/server_config';
+import { platform } from '../platform/platform';
+import type { TcpConnection, TcpFacility } from '../platform/tcp';
+import { Log } from '../utils/log';
+import { FrameReader, parseFramePayload } from '../utils/message_frame';
+import type {
+  AnyControllerRef,
+  ChatControllerRef,
+  CreateProofControllerRef,
+  HomeControllerRef,
+  ProofControllerRef,
+} from './socket_controllers';
+
+export interface SocketTimings {
+  /** Period of the reconnect timer. */
+  reconnectTickMs: number;
+  /** Ticks before it connects again (3 x 1.5 s = 4.5 s). */
+  reconnectTicks: number;
+  watchdogTickMs: number;
+  /** Silence after which the message socket is given up. */
+  heartbeatTimeoutMs: number;
+}
+
+export const DEFAULT_TIMINGS: SocketTimings = {
+  reconnectTickMs: 1500,
+  reconnectTicks: 3,
+  watchdogTickMs: 5000,
+  heartbeatTimeoutMs: 90000,
+};
+
+export interface SocketOptions {
+  host?: string;
+  port?: number;
+  tcp?: TcpFacility;
+  timings?: Partial<SocketTimings>;
+}
+
+/** Receives every decoded inbound message of the current message socket. */
+export type InboundHandler = (message: Record<string, unknown>, client: SocketUtils) => void | Promise<void>;
+
+function logInbound(message: Record<string, unknown>): void {
+  const content = message.content;
+  const cmd = content !== null && typeof content === 'object' ? (content as Record<string, unknown>).cmd : undefined;
+  Log.d(`inbound: ${String(cmd)}`);
+}
+
+type Interval = ReturnType<typeof setInterval>;
+
+// The one client of the message server: keeps the connection up, reads frames
+// and hands each decoded message to `SocketUtils.decodeData`.
+export class SocketUtils {
+  private static _instance: SocketUtils | null = null;
+  private static nextOptions: SocketOptions = {};
+
+  /** Inbound dispatch; replaced by the command handlers. */
+  static decodeData: InboundHandler = logInbound;
+
+  /** The process-wide client; built, and connecting, on first access. */
+  static instance(): SocketUtils {
+    if (!SocketUtils._instance) SocketUtils._instance = new SocketUtils(SocketUtils.nextOptions);
+    return SocketUtils._instance;
+  }
+
+  /** For tests: stops the current client; the next `instance()` builds a fresh one with these options. */
+  static resetForTests(options: SocketOptions = {}): void {
+    SocketUtils._instance?.dispose();
+    SocketUtils._instance = null;
+    SocketUtils.nextOptions = options;
+  }
+
+  socket: TcpConnection | null = null;
+  /** The file connection; opened per transfer. */
+  fileSocket: TcpConnection | null = null;
+  _response: Record<string, unknown> | null = null;
+  bigNumber: string | null = null;
+  ownAddress: string | null = null;
+  lastHeartBeat = 0;
+  nowCheck = 0;
+  homeController: HomeControllerRef | null = null;
+  chatController: ChatControllerRef | null = null;
+  proofController: ProofControllerRef | null = null;
+  createProofController: CreateProofControllerRef | null = null;
+
+  private readonly timings: SocketTimings;
+  private pending: TcpConnection | null = null;
+  // Connections whose input ended; they stay in `socket` until the reconnect timer empties it.
+  private readonly ended = new WeakSet<TcpConnection>();
+  private reconnectTimer: Interval | null = null;
+  private watchdog: Interval | null = null;
+  private disposed = false;
+
+  private constructor(private readonly options: SocketOptions) {
+    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    Log.d('initConnect()');
+    this.connect().catch((e: unknown) => Log.e(`connect: ${String(e)}`));
+  }
+
+  /** True while a live message socket is held. */
+  get isConnected(): boolean {
+    return this.socket !== null && !this.ended.has(this.socket);
+  }
+
+  /** Opens a new message socket; completes when the attempt ended (connected or failed). */
+  connect(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    // A newer attempt supersedes one still in progress.
+    this.pending?.destroy();
+    this.pending = null;
+    const cfg = serverConfig();
+    const host = this.options.host ?? cfg.messageHost;
+    const port = this.options.port ?? cfg.messagePort;
+    let conn: TcpConnection;
+    try {
+      conn = (this.options.tcp ?? platform().tcp).connect(host, port);
+    } catch (e) {
+      console.log(`error : ${String(e)}`);
+      this.reconnectSocket();
+      return Promise.resolve();
+    }
+    this.pending = conn;
+    return new Promise<void>((resolve) => this.watch(conn, resolve));
+  }
+
+  private isCurrent(conn: TcpConnection): boolean {
+    return !this.disposed && !this.ended.has(conn) && (conn === this.socket || conn === this.pending);
+  }
+
+  private watch(conn: TcpConnection, attemptDone: () => void): void {
+    const reader = new FrameReader();
+    let connected = false;
+
+    const end = (): void => {
+      attemptDone();
+      const current = this.isCurrent(conn);
+      this.ended.add(conn);
+      conn.destroy();
+      if (!current) return;
+      if (this.pending === conn) this.pending = null;
+      if (connected) console.log('socket关闭处理');
+      this.stopHeartBeat();
+      this.reconnectSocket();
+    };
+
+    conn.onConnect(() => {
+      if (conn !== this.pending || this.disposed) {
+        conn.destroy();
+        return;
+      }
+      connected = true;
+      this.pending = null;
+      const old = this.socket;
+      this.socket = conn;
+      if (old && old !== conn) old.destroy();
+      this.lastHeartBeat = Date.now();
+      this.startHeartBeat();
+      attemptDone();
+    });
+
+    conn.onData((chunk) => {
+      if (!this.isCurrent(conn) || conn !== this.socket) {
+        conn.destroy();
+        return;
+      }
+      this.decodeHandle(conn, reader, chunk, end);
+    });
+
+    conn.onError((err) => {
+      if (!this.isCurrent(conn)) return;
+      if (connected) Log.d(`error Unconnect : ${String(err)}`);
+      else console.log(`error : ${String(err)}`);
+      end();
+    });
+
+    conn.onClose(end);
+  }
+
+  /** Reads the frames of one data event and hands each decoded message on. */
+  private decodeHandle(conn: TcpConnection, reader: FrameReader, chunk: Uint8Array, end: () => void): void {
+    let payloads: Uint8Array[];
+    try {
+      payloads = reader.push(chunk);
+    } catch (e) {
+      // The stream cannot be resynchronised: drop the connection and start afresh.
+      Log.e(`message socket: ${String(e)}`);
+      end();
+      return;
+    }
+    for (const payload of payloads) {
+      if (conn !== this.socket) return;
+      this.handlePayload(payload);
+    }
+  }
+
+  private handlePayload(payload: Uint8Array): void {
+    const message = parseFramePayload(payload);
+    if (!message) {
+      Log.e('message socket: frame is not a JSON object');
+      return;
+    }
+    this._response = message;
+    const content = message.content;
+    if (content !== null && typeof content === 'object' && (content as Record<string, unknown>).cmd === Constant.CMD_HEART_BEAT) {
+      this.lastHeartBeat = Date.now();
+    }
+    try {
+      const done = SocketUtils.decodeData(message, this);
+      if (done instanceof Promise) done.catch((e: unknown) => Log.e(`decodeData: ${String(e)}`));
+    } catch (e) {
+      Log.e(`decodeData: ${String(e)}`);
+    }
+  }
+
+  /** Closes the given socket, if any; the fields stay as they are. */
+  close(socket: TcpConnection | null): void {
+    socket?.destroy();
+  }
+
+  /** Closes the socket, then starts the reconnect timer. */
+  ReConnect(socket: TcpConnection | null): void {
+    this.close(socket);
+    this.reconnectSocket();
+  }
+
+  /** Starts the reconnect timer unless one is running: connects again after the last tick. */
+  reconnectSocket(): void {
+    if (this.reconnectTimer || this.disposed) return;
+    let ticks = 0;
+    this.reconnectTimer = setInterval(() => {
+      if (this.socket && this.ended.has(this.socket)) this.socket = null;
+      ticks += 1;
+      if (ticks < this.timings.reconnectTicks) return;
+      this.stopReconnect();
+      Log.d('reconnectSocket()');
+      this.connect().catch((e: unknown) => Log.e(`reconnect: ${String(e)}`));
+    }, this.timings.reconnectTickMs);
+  }
+
+  /** The connection watchdog; at most one runs. */
+  startHeartBeat(): void {
+    this.stopHeartBeat();
+    this.watchdog = setInterval(() => {
+      this.nowCheck = Date.now();
+      if (this.nowCheck - this.lastHeartBeat <= this.timings.heartbeatTimeoutMs) return;
+      this.stopHeartBeat();
+      const silent = this.socket;
+      this.socket = null;
+      // Left open it would still deliver events; nothing more is wanted from it.
+      if (silent) {
+        this.ended.add(silent);
+        silent.destroy();
+      }
+      Log.d('heartBeatConnect()');
+      this.connect().catch((e: unknown) => Log.e(`heartbeat reconnect: ${String(e)}`));
+    }, this.timings.watchdogTickMs);
+  }
+
+  private stopHeartBeat(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private stopReconnect(): void {
+    if (this.reconnectTimer) clearInterval(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  setHomeController(c: HomeControllerRef): void {
+    this.homeController = c;
+  }
+
+  setChatController(c: ChatControllerRef): void {
+    this.chatController = c;
+  }
+
+  setProofController(c: ProofControllerRef): void {
+    this.proofController = c;
+  }
+
+  setCreateProofController(c: CreateProofControllerRef): void {
+    this.createProofController = c;
+  }
+
+  /** Clears whichever reference holds this controller (its route went away). */
+  releaseController(c: AnyControllerRef): void {
+    if (this.homeController === c) this.homeController = null;
+    if (this.chatController === c) this.chatController = null;
+    if (this.proofController === c) this.proofController = null;
+    if (this.createProofController === c) this.createProofController = null;
+  }
+
+  /** Stops timers and drops the connection for good (tests). */
+  dispose(): void {
+    this.disposed = true;
+    this.stopHeartBeat();
+    this.stopReconnect();
+    for (const s of [this.socket, this.pending, this.fileSocket]) s?.destroy();
+    this.socket = null;
+    this.pending = null;
+    this.fileSocket = null;
+  }
+}

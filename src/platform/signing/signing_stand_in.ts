@@ -1,0 +1,83 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { scryptAsync } from '@noble/hashes/scrypt.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+import { JSONSort } from '../../utils/json_sort';
+
+// Stands in for the host app's native signing service: the one place where
+// account keys exist. The credential is never logged.
+
+export const SIGNING_CHANNEL = 'com.corvane.olvix_chat/encryption';
+
+/** Key derivation, shared with the local server so it can check signatures. */
+export const SCRYPT_PARAMS = { N: 2 ** 14, r: 8, p: 1, dkLen: 32 } as const;
+export const SCRYPT_SALT = SIGNING_CHANNEL;
+
+// Keyed by a digest of the credential so the plain credential is not kept.
+const keyCache = new Map<string, Promise<Uint8Array>>();
+
+async function deriveSecretKey(info: string): Promise<Uint8Array> {
+  let key = await scryptAsync(utf8ToBytes(info), utf8ToBytes(SCRYPT_SALT), SCRYPT_PARAMS);
+  // Out of the curve's range with odds of about 2^-128; rehash until it fits.
+  while (!secp256k1.utils.isValidSecretKey(key)) key = sha256(key);
+  return key;
+}
+
+function secretKeyFor(info: string): Promise<Uint8Array> {
+  if (info === '') return Promise.reject(new Error('no account credential'));
+  const id = bytesToHex(sha256(utf8ToBytes(info)));
+  let key = keyCache.get(id);
+  if (!key) {
+    key = deriveSecretKey(info);
+    keyCache.set(id, key);
+    key.catch(() => keyCache.delete(id));
+  }
+  return key;
+}
+
+/** Compressed public key (33 bytes) as hex. */
+export async function publicKeyHex(info: string): Promise<string> {
+  return bytesToHex(secp256k1.getPublicKey(await secretKeyFor(info), true));
+}
+
+/** 64-byte r‖s (low S) over SHA-256 of the text, as hex. */
+export async function signText(info: string, text: string): Promise<string> {
+  const sig = secp256k1.sign(sha256(utf8ToBytes(text)), await secretKeyFor(info), {
+    prehash: false,
+    lowS: true,
+  });
+  return bytesToHex(sig);
+}
+
+/** The text a command's signature covers: the envelope's "content" exactly as written. */
+export function signedText(command: unknown): string {
+  return JSON.stringify(JSONSort(command));
+}
+
+function textArg(args: Record<string, unknown>, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string') throw new Error(`argument ${key} missing`);
+  return v;
+}
+
+/** Answers the channel's three methods the way the native service does. */
+export async function handleSigningCall(method: string, args: Record<string, unknown>): Promise<unknown> {
+  switch (method) {
+    case 'register':
+      return publicKeyHex(textArg(args, 'info'));
+    case 'login': {
+      const info = textArg(args, 'info');
+      return { pubKey: await publicKeyHex(info), sign: await signText(info, textArg(args, 'bigNum')) };
+    }
+    case 'message':
+      return signText(textArg(args, 'info'), signedText(args.jsonData));
+    default:
+      throw new Error(`method not implemented: ${method}`);
+  }
+}
+
+/** For tests: forget derived keys. */
+export function clearKeyCache(): void {
+  keyCache.clear();
+}

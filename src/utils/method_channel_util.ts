@@ -1,0 +1,282 @@
+import { Constant } from '../common/constant';
+import { PrefKeys } from '../common/pref_keys';
+import { platform } from '../platform/platform';
+import { signingChannel } from '../platform/signing/method_channel';
+import type { TcpConnection } from '../platform/tcp';
+import { JSONSort } from './json_sort';
+import { Log } from './log';
+import { SocketSendUtils, type Envelope } from './socket_send_utils';
+import { SpUtil } from './sp_util';
+
+type Socket = TcpConnection | null;
+export type Command = Record<string, unknown>;
+
+/** The session-list entry fields the commands read (a `HomeUserModel` fits). */
+export interface SessionEntryRef {
+  pubKey?: string | null;
+  sessID?: number | null;
+  groupID?: number | null;
+  sessName?: string | null;
+  src?: string | null;
+  dest?: string | null;
+}
+
+/** A registration written but not yet confirmed by "regRst". */
+export interface PendingRegistration {
+  info: string;
+  user: string;
+  pubKey: string;
+}
+
+/** The last login request written. */
+export interface LogonRequest {
+  user: string;
+  postNo: string;
+}
+
+export class SigningError extends Error {}
+
+const RECEIVER = 'P1';
+
+function ownAddress(): string {
+  return `${SpUtil.getString(PrefKeys.userName)}@${SpUtil.getString(PrefKeys.postNo)}`;
+}
+
+async function credential(): Promise<string> {
+  return (await platform().secure.get(PrefKeys.infoKey)) ?? '';
+}
+
+function isSignature(v: unknown): boolean {
+  return v !== null && v !== undefined && v !== '';
+}
+
+// Signing and the builders of every command sent to the message server.
+export class MethodChannelUtil {
+  private static pendingRegistration: PendingRegistration | null = null;
+  private static logon: LogonRequest | null = null;
+
+  /** Background send: failures are logged and the command dropped. */
+  static async send(socket: Socket, command: Command): Promise<void> {
+    try {
+      await MethodChannelUtil.signAndSend(socket, command);
+    } catch (e) {
+      Log.d(`e:${String(e)}`);
+    }
+  }
+
+  /** User action: true once signed and written, false when any step failed. */
+  static async sendSuccess(socket: Socket, command: Command): Promise<boolean> {
+    try {
+      await MethodChannelUtil.signAndSend(socket, command);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private static async signAndSend(socket: Socket, command: Command): Promise<void> {
+    const info = await credential();
+    // Without a credential there is nothing to sign with; an unsigned command would be refused.
+    if (info === '') throw new SigningError('no account credential');
+    const sign = await signingChannel.invokeMethod('message', { jsonData: command, info });
+    if (!isSignature(sign)) throw new SigningError('empty signature');
+    const envelope: Envelope = {
+      from: SpUtil.getString(PrefKeys.userName),
+      to: RECEIVER,
+      content: JSONSort(command),
+      sign,
+    };
+    await SocketSendUtils.sendCmd(socket, envelope);
+  }
+
+  /**
+   * Sends "regUser" unsigned. The new credential and public key are kept pending,
+   * not stored: the signed-in account's must survive a refused registration.
+   */
+  static async register(info: string, user: string, socket: Socket): Promise<void> {
+    try {
+      const pubKey = await signingChannel.invokeMethod('register', { info });
+      if (typeof pubKey !== 'string' || pubKey === '') return;
+      await SocketSendUtils.sendCmd(socket, {
+        to: RECEIVER,
+        content: { cmd: Constant.CMD_REGUSER_ASK, content: { user, pubKey } },
+      });
+      MethodChannelUtil.pendingRegistration = { info, user, pubKey };
+    } catch {
+      // The screen simply gets no "regRst".
+    }
+  }
+
+  /** Hands over (once) the registration waiting for "regRst". */
+  static takePendingCredential(): PendingRegistration | null {
+    const p = MethodChannelUtil.pendingRegistration;
+    MethodChannelUtil.pendingRegistration = null;
+    return p;
+  }
+
+  /** On a successful "regRst": stores the pending credential and public key. False when none was pending. */
+  static async commitPendingRegistration(): Promise<boolean> {
+    const p = MethodChannelUtil.takePendingCredential();
+    if (!p) return false;
+    await platform().secure.set(PrefKeys.infoKey, p.info);
+    await SpUtil.putString(PrefKeys.pubKey, p.pubKey);
+    return true;
+  }
+
+  /** Answers the login challenge and writes "logon"; true once written. */
+  static async login(info: string, bigNum: string, socket: Socket, user: string, postNo: string): Promise<boolean> {
+    try {
+      if (info === '') return false;
+      const answer = await signingChannel.invokeMethod('login', { info, bigNum });
+      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return false;
+      const { pubKey, sign } = answer as Record<string, unknown>;
+      if (typeof pubKey !== 'string') return false;
+      void SpUtil.putString(PrefKeys.pubKey, pubKey);
+      if (!isSignature(sign)) return false;
+      MethodChannelUtil.logon = { user, postNo };
+      await SocketSendUtils.sendCmd(socket, {
+        from: user,
+        to: RECEIVER,
+        content: { cmd: Constant.CMD_LOGON, content: { sign, user, postNo } },
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The last "logon" written (whose answer a "logAsk" is), or null. */
+  static get lastLogon(): LogonRequest | null {
+    return MethodChannelUtil.logon;
+  }
+
+  /** After a login: "GetSessions" on the account's first run, else "dataSynch". */
+  static loginNotify(socket: Socket, cmd: string): Promise<void> {
+    const mark = PrefKeys.accountSyncMark(SpUtil.getString(PrefKeys.userName), SpUtil.getString(PrefKeys.postNo));
+    return MethodChannelUtil.send(socket, {
+      cmd,
+      content: { sessions: [{ sessID: 1, msgID: SpUtil.getInt(mark), hash: '' }] },
+      src: ownAddress(),
+      remarks: 0,
+    });
+  }
+
+  /** Pulls a session's news after a "Notify", unless its number is already the stored one. */
+  static async notifyData(content: Record<string, unknown>, socket: Socket): Promise<void> {
+    console.log(`sessID : ${String(content.sessID)}`);
+    const stored = SpUtil.getInt(PrefKeys.sessionSyncMark(String(content.sessID)));
+    if (content.msgID !== undefined && !Number.isInteger(content.msgID)) {
+      throw new Error('Notify msgID is not an integer');
+    }
+    if (content.msgID === stored) return;
+    await MethodChannelUtil.send(socket, {
+      cmd: Constant.CMD_SESSION_SYNCH,
+      content: { sessions: [{ sessID: content.sessID, msgID: stored, hash: content.hash }] },
+      src: ownAddress(),
+      dest: content.dest,
+      remarks: 0,
+    });
+  }
+
+  static sendHeartBeat(socket: Socket): Promise<void> {
+    return MethodChannelUtil.send(socket, { cmd: Constant.CMD_HEART_BEAT, content: '', src: ownAddress(), remarks: 0 });
+  }
+
+  static applyChat(destUser: string, destPost: string, srcUser: string, srcPost: string, socket: Socket): Promise<boolean> {
+    return MethodChannelUtil.sendSuccess(socket, {
+      src: `${srcUser}@${srcPost}`,
+      dest: `${destUser}@${destPost}`,
+      cmd: Constant.CMD_SESSION_ASK,
+      remarks: 0,
+    });
+  }
+
+  static agreeChat(entry: SessionEntryRef, socket: Socket): Promise<boolean> {
+    return MethodChannelUtil.sendSuccess(socket, {
+      cmd: Constant.CMD_SESSION_REP,
+      content: {
+        pubKey: entry.pubKey ?? null,
+        result: 0,
+        sessID: entry.sessID ?? null,
+        srcPubKey: SpUtil.getString(PrefKeys.pubKey),
+      },
+      src: entry.dest ?? null,
+      dest: entry.src ?? null,
+      remarks: 0,
+    });
+  }
+
+  static refuseChat(entry: SessionEntryRef, socket: Socket): Promise<boolean> {
+    return MethodChannelUtil.sendSuccess(socket, {
+      cmd: Constant.CMD_SESSION_REP,
+      content: { pubKey: entry.pubKey ?? null, result: 1, sessID: entry.sessID ?? null },
+      src: entry.dest ?? null,
+      dest: entry.src ?? null,
+      remarks: 0,
+    });
+  }
+
+  static joinGroup(entry: SessionEntryRef, socket: Socket, act: string): Promise<boolean> {
+    return MethodChannelUtil.sendSuccess(socket, {
+      cmd: Constant.CMD_SESSION_ADDEXIT,
+      content: { groupID: entry.groupID ?? null, act, user: entry.dest ?? null },
+      src: entry.dest ?? null,
+      dest: entry.sessName ?? null,
+      remarks: 0,
+    });
+  }
+
+  static createGroup(src: string, sessName: string, socket: Socket): Promise<boolean> {
+    return MethodChannelUtil.sendSuccess(socket, {
+      src,
+      cmd: Constant.CMD_GROUP_CREATE,
+      dest: '',
+      remarks: 0,
+      content: { bigNumber: SpUtil.getString(PrefKeys.bigNumber), sessName },
+    });
+  }
+
+  static createGroupChat(src: string, sessName: string, socket: Socket, dest: string, sessID: unknown): Promise<boolean> {
+    return MethodChannelUtil.sendSuccess(socket, {
+      src,
+      dest,
+      cmd: Constant.CMD_SESSION_ADDUSER,
+      remarks: 0,
+      content: { sessID, sessName, bigNumber: SpUtil.getString(PrefKeys.bigNumber) },
+    });
+  }
+
+  static sendMessage(msgType: number, msg: string, session: Record<string, unknown>, socket: Socket, src: string): Promise<boolean> {
+    return MethodChannelUtil.sendSuccess(socket, {
+      cmd: Constant.CMD_MESSAGE,
+      content: { msgType, msg, sessID: session.sessID ?? null },
+      src,
+      dest: session.src ?? null,
+      remarks: 0,
+    });
+  }
+
+  static sendVerify(title: string, apply: string, idCard: string, hash: string, socket: Socket): Promise<boolean> {
+    return MethodChannelUtil.sendSuccess(socket, {
+      cmd: Constant.PROOF_VERIFY,
+      content: { hash, title, idCard, apply },
+      src: ownAddress(),
+      remarks: 0,
+    });
+  }
+
+  static queryProof(proof: string, socket: Socket): Promise<boolean> {
+    return MethodChannelUtil.sendSuccess(socket, {
+      cmd: Constant.QUERY_PROOF,
+      content: { proof },
+      src: ownAddress(),
+      remarks: 0,
+    });
+  }
+
+  /** For tests. */
+  static resetForTests(): void {
+    MethodChannelUtil.pendingRegistration = null;
+    MethodChannelUtil.logon = null;
+  }
+}
