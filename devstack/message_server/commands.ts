@@ -1,0 +1,4 @@
+// Registers the handlers of the signed commands.
+import { register } from './dispatch';
+
+register({});

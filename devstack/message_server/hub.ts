@@ -1,0 +1,149 @@
+// Connections and outbound frames: every write goes through here, so fault
+// injection sees each frame the server sends.
+import { randomBytes } from 'node:crypto';
+import type net from 'node:net';
+
+import type { Faults } from './faults';
+import { encodeFrame, FrameReader } from './frame';
+import { reverseHex } from './signature';
+import type { Item, JsonObject, Store } from './store';
+
+export interface Conn {
+  id: number;
+  socket: net.Socket;
+  reader: FrameReader;
+  /** The challenge as sent in "nonce". */
+  nonce: string;
+  /** What the login signs: the challenge with its byte order reversed. */
+  challenge: string;
+  /** Logged-in account name. */
+  user?: string;
+  loginSign?: string;
+  timers: Set<NodeJS.Timeout>;
+  /** Keeps writes in order while a split frame waits for its second piece. */
+  chain: Promise<void>;
+  merged: Buffer[];
+}
+
+export class Hub {
+  readonly conns = new Map<number, Conn>();
+  private nextId = 1;
+
+  constructor(
+    readonly store: Store,
+    readonly faults: Faults,
+    private readonly logOn: boolean,
+  ) {}
+
+  log(line: string): void {
+    if (this.logOn) console.log(`message_server: ${line}`);
+  }
+
+  open(socket: net.Socket): Conn {
+    const nonce = randomBytes(32).toString('hex');
+    const conn: Conn = {
+      id: this.nextId++,
+      socket,
+      reader: new FrameReader(),
+      nonce,
+      challenge: reverseHex(nonce),
+      timers: new Set(),
+      chain: Promise.resolve(),
+      merged: [],
+    };
+    this.conns.set(conn.id, conn);
+    return conn;
+  }
+
+  drop(conn: Conn): void {
+    for (const t of conn.timers) clearTimeout(t);
+    conn.timers.clear();
+    this.conns.delete(conn.id);
+  }
+
+  timer(conn: Conn, ms: number, fn: () => void, repeat = false): void {
+    const t = repeat ? setInterval(fn, ms) : setTimeout(fn, ms);
+    conn.timers.add(t);
+  }
+
+  address(conn: Conn): string {
+    return conn.user ? this.store.address(conn.user) : '';
+  }
+
+  online(user: string): Conn[] {
+    return [...this.conns.values()].filter((c) => c.user === user);
+  }
+
+  /** Writes one command, wrapped in the outer object the app reads ("content" holds the command). */
+  send(conn: Conn, command: JsonObject): void {
+    if (this.faults.current.silent || conn.socket.destroyed) return;
+    const cmd = typeof command.cmd === 'string' ? command.cmd : '';
+    const f = this.faults.current;
+    const hit = this.faults.appliesTo(cmd);
+    let inner = command;
+    if (hit && f.dropKeys && typeof command.content === 'object' && command.content !== null) {
+      const payload = { ...(command.content as JsonObject) };
+      for (const k of f.dropKeys) delete payload[k];
+      inner = { ...command, content: payload };
+    }
+    let text = JSON.stringify({ from: 'P1', to: this.address(conn), content: inner });
+    if (hit && f.badJson) text = text.slice(0, -2);
+    const frame = encodeFrame(text, hit && f.badLength ? 10 : 0);
+    if (hit && f.badMagic) frame[1] = 0x42;
+    if (hit && f.merge) {
+      conn.merged.push(frame);
+      if (conn.merged.length === 1) {
+        this.timer(conn, 0, () => {
+          const all = Buffer.concat(conn.merged);
+          conn.merged = [];
+          this.write(conn, all);
+        });
+      }
+      return;
+    }
+    if (hit && f.split) {
+      const at = Math.min(Math.max(1, f.split.at ?? Math.floor(frame.length / 2)), frame.length - 1);
+      const delay = f.split.delayMs ?? 20;
+      conn.chain = conn.chain.then(
+        () =>
+          new Promise<void>((resolve) => {
+            this.rawWrite(conn, frame.subarray(0, at));
+            this.timer(conn, delay, () => {
+              this.rawWrite(conn, frame.subarray(at));
+              resolve();
+            });
+          }),
+      );
+      return;
+    }
+    this.write(conn, frame);
+  }
+
+  private write(conn: Conn, bytes: Buffer): void {
+    conn.chain = conn.chain.then(() => this.rawWrite(conn, bytes));
+  }
+
+  private rawWrite(conn: Conn, bytes: Buffer): void {
+    if (!conn.socket.destroyed && conn.socket.writable) conn.socket.write(bytes);
+  }
+
+  /** Sends to every connection logged in as the account. */
+  deliver(user: string, command: JsonObject): void {
+    for (const c of this.online(user)) this.send(c, command);
+  }
+
+  /** Records an account event and delivers it to the account's connections. */
+  event(user: string, item: Item): Item {
+    const stamped = this.store.addEvent(user, item);
+    this.deliver(user, stamped);
+    return stamped;
+  }
+
+  /** Closes after what is already queued has been written. */
+  close(conn: Conn): void {
+    void conn.chain.then(() => {
+      conn.socket.end();
+      this.timer(conn, 500, () => conn.socket.destroy());
+    });
+  }
+}

@@ -1,0 +1,18 @@
+// Runs the local message server: node devstack/run.js devstack/message_server/main.ts
+import { startMessageServer } from './index';
+
+const port = Number(process.env.MESSAGE_PORT ?? 8888);
+const dataDir = process.env.MESSAGE_DATA_DIR ?? '.devices/message_server';
+
+startMessageServer({ port, dataDir, log: true })
+  .then((srv) => {
+    const stop = (): void => {
+      srv.close().then(() => process.exit(0), () => process.exit(1));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  })
+  .catch((e: unknown) => {
+    console.error(`message_server: cannot start: ${String(e)}`);
+    process.exit(1);
+  });

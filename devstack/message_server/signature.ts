@@ -1,0 +1,106 @@
+// Signature checks: secp256k1, 64-byte r||s (low S), over SHA-256 of a text.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
+
+const HEX = /^[0-9a-fA-F]*$/;
+
+export function isPublicKeyHex(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length !== 66 || !HEX.test(value)) return false;
+  try {
+    secp256k1.Point.fromHex(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when `sign` is a valid signature of SHA-256(UTF-8 of `text`) under `pubKeyHex`. */
+export function verifyText(text: string, sign: unknown, pubKeyHex: string): boolean {
+  if (typeof sign !== 'string' || sign.length !== 128 || !HEX.test(sign)) return false;
+  try {
+    const digest = sha256(new TextEncoder().encode(text));
+    return secp256k1.verify(hexToBytes(sign), digest, hexToBytes(pubKeyHex), { prehash: false });
+  } catch {
+    return false;
+  }
+}
+
+/** Byte order of a 64-hex-digit number reversed (pairs of digits in reverse order). */
+export function reverseHex(hex: string): string {
+  let out = '';
+  for (let i = 62; i >= 0; i -= 2) out += hex.slice(i, i + 2);
+  return out;
+}
+
+export function sha256Hex(text: string): string {
+  return Buffer.from(sha256(new TextEncoder().encode(text))).toString('hex');
+}
+
+function skipWs(s: string, i: number): number {
+  while (i < s.length && ' \t\r\n'.includes(s[i]!)) i++;
+  return i;
+}
+
+/** Index just past the JSON string starting at `i` (a quote). */
+function skipString(s: string, i: number): number {
+  i++;
+  while (i < s.length) {
+    const c = s[i]!;
+    if (c === '\\') i += 2;
+    else if (c === '"') return i + 1;
+    else i++;
+  }
+  throw new Error('unterminated string');
+}
+
+/** Index just past the JSON value starting at `i`. */
+function skipValue(s: string, i: number): number {
+  const c = s[i];
+  if (c === '"') return skipString(s, i);
+  if (c === '{' || c === '[') {
+    let depth = 0;
+    while (i < s.length) {
+      const d = s[i]!;
+      if (d === '"') {
+        i = skipString(s, i);
+        continue;
+      }
+      if (d === '{' || d === '[') depth++;
+      else if (d === '}' || d === ']') {
+        depth--;
+        if (depth === 0) return i + 1;
+      }
+      i++;
+    }
+    throw new Error('unterminated value');
+  }
+  while (i < s.length && !',}] \t\r\n'.includes(s[i]!)) i++;
+  return i;
+}
+
+/**
+ * The raw text of a top-level member of a JSON object, exactly as it was
+ * written; the signature covers those characters, not a re-encoding.
+ */
+export function rawMember(json: string, key: string): string | undefined {
+  try {
+    let i = skipWs(json, 0);
+    if (json[i] !== '{') return undefined;
+    i = skipWs(json, i + 1);
+    while (i < json.length && json[i] !== '}') {
+      const keyEnd = skipString(json, i);
+      const name: unknown = JSON.parse(json.slice(i, keyEnd));
+      i = skipWs(json, keyEnd);
+      if (json[i] !== ':') return undefined;
+      i = skipWs(json, i + 1);
+      const end = skipValue(json, i);
+      if (name === key) return json.slice(i, end);
+      i = skipWs(json, end);
+      if (json[i] === ',') i = skipWs(json, i + 1);
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}
