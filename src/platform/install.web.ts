@@ -1,0 +1,42 @@
+import { relayFiles } from './files_relay.web';
+import { installPlatform } from './platform';
+import { RelayPreferences } from './preferences_relay.web';
+import { DeviceRelay, type RelaySocket } from './relay.web';
+import { deviceFromSearch, RELAY_PATH, storageFileUrl, type HelloReply } from './relay_wire.web';
+import { relaySecureStore } from './secure_store_relay.web';
+import { relaySqlite } from './sqlite_relay.web';
+import { relayTcp } from './tcp_relay.web';
+import { configureServers } from '../common/server_config';
+import { ToastUtils } from '../utils/toast_utils';
+
+// In a browser tab the device host plays the phone: every facility goes over one WebSocket.
+const device = deviceFromSearch(window.location.search);
+const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+// A name the host would refuse gets no device at all: the relay fails and nothing loads.
+const socket = new WebSocket(`${scheme}//${window.location.host}${RELAY_PATH}?device=${device ?? ''}`);
+
+let hello: HelloReply | null = null;
+
+const relay = new DeviceRelay(socket as unknown as RelaySocket, (h) => {
+  hello = h;
+  configureServers(h.servers);
+  if (h.testHooks) {
+    // Browser tests only: lets a test raise a toast over whatever page is open.
+    (window as unknown as { __lumariToast?: (text: string) => void }).__lumariToast = (text) => ToastUtils.show(text);
+  }
+});
+
+installPlatform({
+  sqlite: relaySqlite(relay),
+  files: relayFiles(relay),
+  prefs: new RelayPreferences(relay),
+  secure: relaySecureStore(relay),
+  tcp: relayTcp(relay),
+});
+
+relay.ready.catch((e: unknown) => console.error(`device host: ${String(e)}`));
+
+/** An address the page can show a stored file (image, voice note) from; null before the host answered. */
+export function deviceFileUrl(file: string): string | null {
+  return hello ? storageFileUrl(window.location.origin, hello.device, hello.storageDir, file) : null;
+}
