@@ -1,0 +1,281 @@
+import { Constant } from '../common/constant';
+import { PrefKeys } from '../common/pref_keys';
+import { platform } from '../platform/platform';
+import { ignoreResult, Nav } from '../route/nav';
+import { Routes } from '../route/routes';
+import { EventBusUtils, LoginEvent } from '../utils/event_bus_utils';
+import { Log } from '../utils/log';
+import { type LogonRequest, MethodChannelUtil } from '../utils/method_channel_util';
+import { SocketSendUtils } from '../utils/socket_send_utils';
+import { SpUtil } from '../utils/sp_util';
+import { StringUtil } from '../utils/string_util';
+import { ToastUtils } from '../utils/toast_utils';
+import { ADDRESS, type Inbound, INBOUND_ORDER, type InboundCode, inboundMessage, inboundSchemas } from './inbound_schemas';
+import { SocketUtils } from './socket_utils';
+
+declare module './socket_controllers' {
+  interface HomeControllerRef {
+    readonly sessions: readonly string[];
+  }
+}
+
+type Client = SocketUtils;
+
+/** What the dispatch hands on to code outside it; replaceable (tests, later modules). */
+export interface DispatchHooks {
+  /** The items of a "dataSynch" answer; the synchronised-items code installs itself here. */
+  asyncChatMessage(payload: Inbound<'dataSynch'>['content'], client: Client): void | Promise<void>;
+  toLogin(): void;
+  back(): void;
+}
+
+export const dispatchHooks: DispatchHooks = {
+  asyncChatMessage: () => undefined,
+  toLogin: () => ignoreResult(Nav.offNamed(Routes.login)),
+  back: () => Nav.back(),
+};
+
+// The "logon" whose answer has been taken (or that was sent before this
+// connection began): a "logAsk" counts only while a newer one waits.
+const answeredLogon = new WeakMap<Client, LogonRequest | null>();
+
+function background(what: string, p: Promise<unknown> | unknown): void {
+  if (p instanceof Promise) p.catch((e: unknown) => Log.e(`${what}: ${String(e)}`));
+}
+
+function ownAddressOf(user: string, post: number): string {
+  return `${user}@${post}`;
+}
+
+// ---- handlers, in the order of the dispatch --------------------------------
+
+async function onNonce(cmd: Inbound<'nonce'>, client: Client): Promise<void> {
+  const big = cmd.content.bigNumber;
+  client.bigNumber = big;
+  Log.d(`_bigNum:${big}`);
+  background('bigNumber save', SpUtil.putString(PrefKeys.bigNumber, StringUtil.reversal(big)));
+  // a new connection: any earlier "logon" was for the old one
+  answeredLogon.set(client, MethodChannelUtil.lastLogon);
+  const postNo = SpUtil.getString(PrefKeys.postNo);
+  const user = SpUtil.getString(PrefKeys.userName);
+  const info = (await platform().secure.get(PrefKeys.infoKey)) ?? '';
+  if (info !== '' && user !== '') _login(client, info, user, postNo);
+  else dispatchHooks.toLogin();
+}
+
+function _login(client: Client, info: string, user: string, postNo: string): void {
+  const bigNum = SpUtil.getString(PrefKeys.bigNumber);
+  background('login', MethodChannelUtil.login(info, bigNum, client.socket, user, postNo));
+}
+
+function onLogAsk(cmd: Inbound<'logAsk'>, client: Client): void {
+  const p = cmd.content;
+  const asked = MethodChannelUtil.lastLogon;
+  if (asked === null || asked === (answeredLogon.get(client) ?? null)) {
+    Log.e('logAsk dropped: no login is waiting');
+    return;
+  }
+  if (p.result !== 0) {
+    answeredLogon.set(client, asked);
+    ToastUtils.show('登录失败');
+    return;
+  }
+  const user = p.user as string;
+  const post = p.post as number;
+  if (user !== asked.user) {
+    Log.e('logAsk dropped: it names another account than the login asked for');
+    return;
+  }
+  answeredLogon.set(client, asked);
+  EventBusUtils.fire(new LoginEvent(LoginEvent.eventIn));
+  background('isLogin save', SpUtil.putBool(PrefKeys.isLogin, true));
+  background('postNo save', SpUtil.putString(PrefKeys.postNo, String(post)));
+  background('userName save', SpUtil.putString(PrefKeys.userName, user));
+  client.ownAddress = ownAddressOf(user, post);
+  const socket = client.socket;
+  if (SpUtil.getBool(PrefKeys.firstSyncFlag(user), true)) {
+    background('GetSessions pull', MethodChannelUtil.loginNotify(socket, Constant.CMD_SESSIONS_SYNCH));
+  } else {
+    // The pull waits for its signature; the re-sent commands go out at once and so arrive first.
+    background('dataSynch pull', MethodChannelUtil.loginNotify(socket, Constant.CMD_SESSION_SYNCH));
+    background('resend', SocketSendUtils.ResendCmds(socket));
+  }
+}
+
+async function onRegRst(cmd: Inbound<'regRst'>): Promise<void> {
+  const p = cmd.content;
+  const pending = MethodChannelUtil.takePendingCredential();
+  if (pending === null) {
+    Log.e('regRst dropped: no registration is waiting');
+    return;
+  }
+  if (p.result !== 0) {
+    // The refused account was never stored: the signed-in one stays as it was.
+    ToastUtils.show('注册失败');
+    return;
+  }
+  await platform().secure.set(PrefKeys.infoKey, pending.info);
+  background('pubKey save', SpUtil.putString(PrefKeys.pubKey, pending.pubKey));
+  _saveInfo(p.user as string, p.post as number);
+  ToastUtils.show('注册成功');
+  dispatchHooks.back();
+}
+
+function _saveInfo(user: string, post: number): void {
+  background('postNo save', SpUtil.putString(PrefKeys.postNo, String(post)));
+  background('userName save', SpUtil.putString(PrefKeys.userName, user));
+}
+
+function onNotify(cmd: Inbound<'Notify'>, client: Client): void {
+  if (!client.chatController) return;
+  background('Notify pull', MethodChannelUtil.notifyData(cmd.content, client.socket));
+}
+
+function onDataSynch(cmd: Inbound<'dataSynch'>, client: Client): void {
+  background('dataSynch items', dispatchHooks.asyncChatMessage(cmd.content, client));
+}
+
+function addHomeUser(type: number, cmd: Inbound<'SessAsk'>, client: Client): void {
+  const p = cmd.content;
+  client.homeController?.addApply({
+    msgID: p.msgID,
+    pubKey: p.pubKey,
+    sessID: p.sessID,
+    dest: cmd.dest,
+    type,
+    src: cmd.src,
+  });
+}
+
+function addHomeGroup(cmd: Inbound<'SessAskUser'>, type: number, client: Client): void {
+  const p = cmd.content;
+  client.homeController?.addApply({
+    msgID: p.msgID,
+    pubKey: p.pubKey,
+    sessID: p.groupID,
+    groupID: p.groupID,
+    sessName: p.sessName,
+    dest: cmd.dest,
+    type,
+    src: p.sessName,
+  });
+}
+
+function onUserAddExit(cmd: Inbound<'UserAddExit'>, client: Client): void {
+  const home = client.homeController;
+  if (!home) return;
+  const p = cmd.content;
+  const groupID = String(p.groupID);
+  if (p.act === 'add') background('member add', home.addGroupUser(groupID, p.user));
+  else background('member remove', home.deleteGroupUser(groupID, p.user));
+  // Only an address names a mark: anything else could overwrite a session's mark.
+  if (cmd.dest !== undefined && ADDRESS.test(cmd.dest)) home.setMsgID(cmd.dest, p.msgID ?? null);
+}
+
+function onGetSessions(cmd: Inbound<'GetSessions'>, client: Client): void {
+  const p = cmd.content;
+  const user = SpUtil.getString(PrefKeys.userName);
+  const home = client.homeController;
+  // Every one-to-one record must name a peer besides the own account, else nothing changes.
+  const peerless = p.sessions.find(
+    (r) => r.sessType === 0 && r.users[0]?.user === user && r.users[1] === undefined,
+  );
+  if (peerless) {
+    Log.e(`GetSessions dropped: session ${peerless.sessID} names no peer`);
+    return;
+  }
+  if (home && home.sessions.length === 0 && cmd.dest === undefined) {
+    Log.e('GetSessions dropped: no "dest"');
+    return;
+  }
+  setMsgID(p.msgID);
+  if (!home || home.sessions.length > 0) return;
+  for (const record of p.sessions) home.addUser(record, cmd.dest);
+}
+
+/** The account's sync mark; the first run is over. */
+function setMsgID(msgID: number): void {
+  const user = SpUtil.getString(PrefKeys.userName);
+  const post = SpUtil.getString(PrefKeys.postNo);
+  background('account mark save', SpUtil.putInt(PrefKeys.accountSyncMark(user, post), msgID));
+  background('first-sync flag save', SpUtil.putBool(PrefKeys.firstSyncFlag(user), false));
+}
+
+function onProofVerify(cmd: Inbound<'ProofVerify'>, client: Client): void {
+  const c = client.createProofController;
+  if (!c) return;
+  const p = cmd.content;
+  background('proof mark', c.setMsgID(p.msgID));
+  background('proof answer', p.replay === 1 ? c.success(p) : c.failed());
+}
+
+function onQueryProof(cmd: Inbound<'QueryProof'>, client: Client): void {
+  const c = client.proofController;
+  if (!c) return;
+  const p = cmd.content;
+  background('query mark', c.setMsgID(p.msgID));
+  background('query answer', p.flag === 1 ? c.loadProof(p.proof) : c.failed());
+}
+
+function onHeartBeat(_cmd: Inbound<'HeartBeat'>, client: Client): void {
+  if (!Constant.resumed) {
+    background('heartbeat answer', MethodChannelUtil.sendHeartBeat(client.socket));
+    Log.d('currentTime');
+  }
+  client.lastHeartBeat = Date.now();
+}
+
+function onSendAck(cmd: Inbound<'SendACK'>): void {
+  if (cmd.SendID !== undefined) SocketSendUtils.ackCmd(cmd.SendID);
+}
+
+type Handlers = { [K in InboundCode]: (cmd: Inbound<K>, client: Client) => void | Promise<void> };
+
+const handlers: Handlers = {
+  nonce: onNonce,
+  logAsk: onLogAsk,
+  regRst: onRegRst,
+  Notify: onNotify,
+  dataSynch: onDataSynch,
+  SessAsk: (cmd, c) => addHomeUser(1001, cmd, c),
+  SessRep: (cmd, c) => addHomeUser(cmd.content.result === 0 ? 1 : 1002, cmd, c),
+  SessAskUser: (cmd, c) => addHomeGroup(cmd, 1003, c),
+  UserAddExit: onUserAddExit,
+  GroupUsers: (cmd, c) => {
+    c.homeController?.asyncGroup(cmd.content);
+  },
+  GroupInfo: (cmd, c) => {
+    c.homeController?.asyncGroup(cmd.content);
+    addHomeGroup(cmd, 1, c);
+  },
+  GetSessions: onGetSessions,
+  ProofVerify: onProofVerify,
+  QueryProof: onQueryProof,
+  HeartBeat: onHeartBeat,
+  SendACK: onSendAck,
+};
+
+function run<K extends InboundCode>(code: K, command: unknown, client: Client): void | Promise<void> {
+  const parsed = inboundSchemas[code].safeParse(command);
+  if (!parsed.success) {
+    Log.e(`${code} dropped: ${parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
+    return;
+  }
+  return (handlers[code] as (cmd: unknown, client: Client) => void | Promise<void>)(parsed.data, client);
+}
+
+/** Runs the handler of one decoded inbound message; a message that fails its check changes nothing. */
+export function decodeData(message: Record<string, unknown>, client: Client): void | Promise<void> {
+  Log.d(`_response:${JSON.stringify(message)}`);
+  const outer = inboundMessage.safeParse(message);
+  if (!outer.success || outer.data.content === undefined) return;
+  const command = outer.data.content;
+  const code = INBOUND_ORDER.find((c) => c === command['cmd']);
+  if (code === undefined) return;
+  return run(code, command, client);
+}
+
+/** Plugs the dispatch into the socket client. */
+export function installSocketDispatch(): void {
+  SocketUtils.decodeData = decodeData;
+}
