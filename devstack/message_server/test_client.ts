@@ -190,3 +190,28 @@ export class TestClient {
     });
   }
 }
+
+/** A server and the clients of one test, closed together. */
+export class Harness {
+  private readonly clients: TestClient[] = [];
+
+  constructor(readonly port: number) {}
+
+  async client(credential: string): Promise<TestClient> {
+    const c = await TestClient.connect(this.port, credential);
+    this.clients.push(c);
+    return c;
+  }
+
+  /** A registered, logged-in account whose registration was acknowledged. */
+  async account(user: string, credential = `${user}-pw`): Promise<TestClient> {
+    const c = await this.client(credential);
+    await c.signUp(user);
+    await c.next('SendACK');
+    return c;
+  }
+
+  async closeClients(): Promise<void> {
+    await Promise.all(this.clients.splice(0).map((c) => c.close()));
+  }
+}

@@ -1,0 +1,145 @@
+/** @jest-environment node */
+import { startMessageServer, type MessageServer } from './index';
+import { Harness, type TestClient } from './test_client';
+
+type Obj = Record<string, unknown>;
+let srv: MessageServer;
+let h: Harness;
+
+beforeEach(async () => {
+  srv = await startMessageServer({ heartbeatMs: 60_000 });
+  h = new Harness(srv.port);
+});
+
+afterEach(async () => {
+  await h.closeClients();
+  await srv.close();
+});
+
+/** Alice applies to Bob; resolves with the session id Bob was told. */
+async function apply(alice: TestClient, bob: TestClient): Promise<number> {
+  alice.send({ cmd: 'SessAsk', dest: bob.address });
+  const ask = await bob.next('SessAsk');
+  return (ask.content as Obj).sessID as number;
+}
+
+describe('one-to-one application', () => {
+  it('reaches the peer live, and its answer reaches the applicant with the answerer key', async () => {
+    const alice = await h.account('alice');
+    const bob = await h.account('bob');
+    alice.send({ cmd: 'SessAsk', dest: bob.address });
+    const ask = await bob.next('SessAsk');
+    expect(ask).toEqual({
+      cmd: 'SessAsk',
+      src: alice.address,
+      dest: bob.address,
+      content: { sessID: expect.any(Number), pubKey: alice.pubKey, msgID: 1 },
+    });
+    const sessID = (ask.content as Obj).sessID as number;
+    expect(sessID).toBeGreaterThan(1);
+
+    bob.send({
+      cmd: 'SessRep',
+      dest: alice.address,
+      content: { pubKey: alice.pubKey, result: 0, sessID, srcPubKey: bob.pubKey },
+    });
+    expect(await alice.next('SessRep')).toEqual({
+      cmd: 'SessRep',
+      src: bob.address,
+      dest: alice.address,
+      content: { result: 0, sessID, pubKey: bob.pubKey, msgID: 1 },
+    });
+  });
+
+  it('passes a refusal on, and a renewed application keeps the session id', async () => {
+    const alice = await h.account('alice');
+    const bob = await h.account('bob');
+    const sessID = await apply(alice, bob);
+    bob.send({ cmd: 'SessRep', dest: alice.address, content: { pubKey: alice.pubKey, result: 1, sessID } });
+    expect(((await alice.next('SessRep')).content as Obj).result).toBe(1);
+    alice.send({ cmd: 'SessAsk', dest: bob.address });
+    expect(((await bob.next('SessAsk', 1)).content as Obj).sessID).toBe(sessID);
+  });
+
+  it('answers an application to an unknown address with a refusal', async () => {
+    const alice = await h.account('alice');
+    alice.send({ cmd: 'SessAsk', dest: 'ghost@1' });
+    expect(((await alice.next('SessRep')).content as Obj).result).toBe(2);
+  });
+
+  it('ignores an answer from someone who was not asked', async () => {
+    const alice = await h.account('alice');
+    const bob = await h.account('bob');
+    const carol = await h.account('carol');
+    const sessID = await apply(alice, bob);
+    carol.send({ cmd: 'SessRep', dest: alice.address, content: { result: 0, sessID } });
+    expect(await alice.settle('SessRep')).toHaveLength(0);
+  });
+
+  it('keeps events for an offline peer until its next account pull', async () => {
+    const alice = await h.account('alice');
+    const bob = await h.account('bob');
+    const bobAddress = bob.address;
+    await bob.close();
+    alice.send({ cmd: 'SessAsk', dest: bobAddress });
+    await srv.waitFor((r) => JSON.stringify(r.frame).includes('"SessAsk"'));
+    const again = await h.client('bob-pw');
+    await again.logon('bob');
+    again.send({ cmd: 'dataSynch', content: { sessions: [{ sessID: 1, msgID: 0, hash: '' }] } });
+    const msgs = ((await again.next('dataSynch')).content as Obj).msgs as Obj[];
+    expect(msgs.map((m) => m.cmd)).toEqual(['SessAsk']);
+    expect(msgs[0]!.src).toBe(alice.address);
+  });
+});
+
+describe('groups', () => {
+  it('create, invite, join and leave, with every member told', async () => {
+    const alice = await h.account('alice');
+    const bob = await h.account('bob');
+    const carol = await h.account('carol');
+
+    alice.send({ cmd: 'CreateGroup', dest: '', content: { bigNumber: 'x', sessName: 'team' } });
+    const info = (await alice.next('GroupInfo')).content as Obj;
+    expect(info).toEqual({
+      groupID: expect.any(Number),
+      sessName: 'team',
+      pubKey: '',
+      users: [{ user: 'alice', post: alice.post }],
+      msgID: 1,
+    });
+    const groupID = info.groupID as number;
+
+    alice.send({ cmd: 'SessAskUser', dest: bob.address, content: { sessID: groupID, sessName: 'team', bigNumber: 'x' } });
+    const invite = await bob.next('SessAskUser');
+    expect(invite).toMatchObject({ src: alice.address, dest: bob.address, content: { groupID, sessName: 'team', pubKey: alice.pubKey } });
+
+    // Carol was not invited: her join is refused.
+    carol.send({ cmd: 'UserAddExit', dest: 'team', content: { groupID, act: 'add', user: carol.address } });
+    bob.send({ cmd: 'UserAddExit', dest: 'team', content: { groupID, act: 'add', user: bob.address } });
+    const joined = await alice.next('UserAddExit');
+    expect(joined).toMatchObject({ src: bob.address, dest: alice.address, content: { groupID, act: 'add', user: bob.address, msgID: 2 } });
+    expect((await bob.next('UserAddExit')).dest).toBe(bob.address);
+    expect(((await bob.next('GroupUsers')).content as Obj).users).toEqual([
+      { user: 'alice', post: alice.post },
+      { user: 'bob', post: bob.post },
+    ]);
+    expect(carol.commands('UserAddExit')).toHaveLength(0);
+
+    bob.send({ cmd: 'UserAddExit', dest: 'team', content: { groupID, act: 'exit', user: bob.address } });
+    expect(((await alice.next('UserAddExit', 1)).content as Obj).act).toBe('exit');
+    alice.send({ cmd: 'GetSessions', content: { sessions: [{ sessID: 1, msgID: 0, hash: '' }] } });
+    const list = ((await alice.next('GetSessions')).content as Obj).sessions as Obj[];
+    expect(list).toEqual([{ sessID: groupID, msgID: 0, sessType: 1, users: [{ user: 'alice', post: alice.post }], sessName: 'team' }]);
+  });
+
+  it('an invitation from a one-to-one chat makes a new group for it', async () => {
+    const alice = await h.account('alice');
+    const bob = await h.account('bob');
+    const sessID = await apply(alice, bob);
+    alice.send({ cmd: 'SessAskUser', dest: bob.address, content: { sessID, sessName: 'pair', bigNumber: 'x' } });
+    const info = (await alice.next('GroupInfo')).content as Obj;
+    const invite = (await bob.next('SessAskUser')).content as Obj;
+    expect(invite.groupID).toBe(info.groupID);
+    expect(invite.groupID).not.toBe(sessID);
+  });
+});
