@@ -1,15 +1,75 @@
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { Text, View } from 'react-native';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// The shell replaces this root with the real one.
-function MyApp() {
+import { Constant } from './common/constant';
+import { AppLocalizationDelegate, localeFromTag, resolveLocale } from './generated/intl/l10n';
+import { platform } from './platform/platform';
+import { AppNavigator } from './route/app_navigator';
+import { AppPages } from './route/app_pages';
+import { Routes } from './route/routes';
+import { Log } from './utils/log';
+import { ToastOverlay } from './widgets/toast_overlay';
+
+/** Background flag: true while the app is paused, false once it is back. */
+export function onAppStateChange(state: AppStateStatus): void {
+  if (state === 'background') {
+    Constant.resumed = true;
+    Log.d('paused');
+  } else if (state === 'active') {
+    Constant.resumed = false;
+  }
+}
+
+function deviceLocaleTag(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  } catch {
+    return 'en-US';
+  }
+}
+
+/** The root view: shell around the route navigator. */
+export function MyApp() {
+  React.useEffect(() => {
+    Log.init();
+    Log.init(Constant.isDebug, 128);
+    AppLocalizationDelegate.load(resolveLocale(localeFromTag(deviceLocaleTag()))).catch((e: unknown) =>
+      Log.e(`locale: ${String(e)}`),
+    );
+    const lifecycle = AppState.addEventListener('change', onAppStateChange);
+    return () => lifecycle.remove();
+  }, []);
+
   return (
-    <View>
-      <Text>Lumari</Text>
-    </View>
+    <SafeAreaProvider>
+      <ToastOverlay>
+        <AppNavigator pages={AppPages.pages} initialRoute={Routes.splash} />
+      </ToastOverlay>
+      {Platform.OS === 'android' ? <StatusBar style="dark" /> : null}
+    </SafeAreaProvider>
   );
 }
 
+// Preferences are read synchronously everywhere, so nothing renders before
+// they are loaded; the icon font is bundled and ready as quickly.
+function Root() {
+  const [prefsReady, setPrefsReady] = React.useState(false);
+  const [fontsLoaded, fontError] = useFonts({ iconfont: require('../assets/fonts/iconfont.ttf') });
+
+  React.useEffect(() => {
+    platform()
+      .prefs.load()
+      .catch((e: unknown) => Log.e(`preferences: ${String(e)}`))
+      .finally(() => setPrefsReady(true));
+  }, []);
+
+  if (!prefsReady || (!fontsLoaded && !fontError)) return null;
+  return <MyApp />;
+}
+
 export function main(): React.ComponentType {
-  return MyApp;
+  return Root;
 }

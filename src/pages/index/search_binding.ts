@@ -1,0 +1,5 @@
+import type { Binding } from '../../route/get_page';
+
+export const SearchBinding: Binding = {
+  dependencies() {},
+};

@@ -1,0 +1,44 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { main } from '../../main';
+import { platform } from '../../platform/platform';
+import { Get } from '../../route/get';
+import { Nav } from '../../route/nav';
+import { installTestPlatform } from '../../test_support/node_platform';
+
+describe('splash screen', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    Get.reset();
+  });
+
+  test.each([
+    ['fresh install', {}, '/login'],
+    ['logged in before', { isLogin: true }, '/'],
+    ['logged out flag', { isLogin: false }, '/login'],
+  ])('leaves after two ticks for the right route: %s', async (_name, prefs, route) => {
+    await installTestPlatform();
+    for (const [k, v] of Object.entries(prefs)) await platform().prefs.set(k, v);
+    jest.useFakeTimers();
+    const Root = main();
+    render(<Root />);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByTestId('launch_image')).toBeTruthy();
+    expect(Nav.routeNames).toEqual(['/splash']);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(Nav.routeNames).toEqual(['/splash']);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(Nav.routeNames).toEqual([route]);
+    expect(await screen.findByText(route)).toBeTruthy();
+    expect(screen.queryByTestId('launch_image')).toBeNull();
+  });
+});

@@ -1,0 +1,64 @@
+import { HomeBinding } from '../pages/index/home_binding';
+import { IndexBinding } from '../pages/index/index_binding';
+import { SearchBinding } from '../pages/index/search_binding';
+import { SocketBinding } from '../pages/index/socket_bining';
+import { SplashPage } from '../pages/index/splash_page';
+import { LocationWidget } from '../widgets/location_widget';
+
+import type { GetPage } from './get_page';
+import { placeholderPage as todo } from './placeholder_page';
+import { Routes } from './routes';
+
+// One line per route, in table order. A page still being built shows its
+// route's name until its own component takes the `todo(...)` place.
+function build(): GetPage[] {
+  return [
+    { name: Routes.splash, page: SplashPage },
+    { name: Routes.login, page: todo(Routes.login) },
+    { name: Routes.register, page: todo(Routes.register) },
+    { name: Routes.index, page: todo(Routes.index), binding: IndexBinding },
+    { name: Routes.home, page: todo(Routes.home), binding: HomeBinding },
+    { name: Routes.find, page: todo(Routes.find), binding: SocketBinding },
+    { name: Routes.contacts, page: todo(Routes.contacts) },
+    { name: Routes.chatQrCode, page: todo(Routes.chatQrCode) },
+    { name: Routes.changeGroupTitle, page: todo(Routes.changeGroupTitle) },
+    { name: Routes.groupRemark, page: todo(Routes.groupRemark) },
+    { name: Routes.mine, page: todo(Routes.mine) },
+    { name: Routes.groupChatDetail, page: todo(Routes.groupChatDetail) },
+    { name: Routes.addChat, page: todo(Routes.addChat) },
+    { name: Routes.search, page: todo(Routes.search), binding: SearchBinding },
+    { name: Routes.chat, page: todo(Routes.chat) },
+    { name: Routes.userDetail, page: todo(Routes.userDetail) },
+    { name: Routes.location, page: LocationWidget },
+    { name: Routes.qrCodeScanner, page: todo(Routes.qrCodeScanner) },
+    { name: Routes.userQrCode, page: todo(Routes.userQrCode) },
+    { name: Routes.walletPage, page: todo(Routes.walletPage) },
+    { name: Routes.newWalletName, page: todo(Routes.newWalletName) },
+    { name: Routes.walletMnemonic, page: todo(Routes.walletMnemonic) },
+    { name: Routes.confirmMnemonic, page: todo(Routes.confirmMnemonic) },
+    { name: Routes.walletAddress, page: todo(Routes.walletAddress) },
+    { name: Routes.walletTips, page: todo(Routes.walletTips) },
+    { name: Routes.walletLoad, page: todo(Routes.walletLoad) },
+    { name: Routes.collection, page: todo(Routes.collection) },
+    { name: Routes.setting, page: todo(Routes.setting) },
+    { name: Routes.groupChat, page: todo(Routes.groupChat) },
+    { name: Routes.inviteUser, page: todo(Routes.inviteUser) },
+    { name: Routes.chatDetail, page: todo(Routes.chatDetail) },
+    { name: Routes.createProof, page: todo(Routes.createProof) },
+    { name: Routes.proofSuccess, page: todo(Routes.proofSuccess) },
+    { name: Routes.proofRecord, page: todo(Routes.proofRecord) },
+    { name: Routes.addBankCard, page: todo(Routes.addBankCard) },
+    { name: Routes.proof, page: todo(Routes.proof) },
+    { name: Routes.loadProof, page: todo(Routes.loadProof) },
+  ];
+}
+
+let pages: GetPage[] | undefined;
+
+export const AppPages = {
+  /** The route table, built once on first use. */
+  get pages(): readonly GetPage[] {
+    pages ??= build();
+    return pages;
+  },
+};

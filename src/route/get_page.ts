@@ -1,0 +1,13 @@
+import type { ComponentType } from 'react';
+
+/** Registers the controllers a route needs; runs when the route is opened, before its page is built. */
+export interface Binding {
+  dependencies(): void;
+}
+
+/** One entry of the route table. */
+export interface GetPage {
+  name: string;
+  page: ComponentType;
+  binding?: Binding;
+}
