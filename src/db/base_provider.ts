@@ -1,6 +1,10 @@
 import type { SqlDatabase } from '../platform/sqlite';
 import { SQLiteHelper } from './sqlite_helper';
 
+// Tables seen to exist, per open database: no table is ever dropped, so each
+// is looked up in sqlite_master only until it is found.
+const known = new WeakMap<SqlDatabase, Set<string>>();
+
 /** Base of the table providers: a table is created by the first operation that needs it. */
 export abstract class BaseProvider {
   abstract tableName(): string;
@@ -18,7 +22,12 @@ export abstract class BaseProvider {
   }
 
   async open(tableName: string): Promise<SqlDatabase> {
+    const db = await SQLiteHelper.getCurrentDatabase();
+    let tables = known.get(db);
+    if (tables?.has(tableName)) return db;
     if (!(await this.checkTableExits(tableName))) await this.prepare(this.tableSql());
+    if (!tables) known.set(db, (tables = new Set()));
+    tables.add(tableName);
     return SQLiteHelper.getCurrentDatabase();
   }
 
