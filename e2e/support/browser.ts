@@ -1,0 +1,68 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import type { Stack } from './stack';
+
+export const SCREENSHOTS = path.resolve(__dirname, '../screenshots');
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Browser {
+  /** Opens a tab playing the phone `device` at the phone's size. */
+  open(device: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Headless chromium with a fresh profile; one tab is one phone. */
+export async function launchBrowser(stack: Stack): Promise<Browser> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-chromium-'));
+  const asRoot = process.getuid?.() === 0;
+  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    // The sandbox cannot run as root; everywhere else it stays on.
+    chromiumSandbox: !asRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+  });
+  return {
+    async open(device) {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error(`[${device}] page error: ${e.message}`));
+      await page.goto(stack.host.url(device));
+      return page;
+    },
+    async close() {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves what the phone shows under e2e/screenshots/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startDeviceHost, type DeviceHost } from '../../devstack/device_host/device_host';
+import { startFileServer, type FileServer } from '../../devstack/file_server/index';
+import { startMessageServer, type MessageServer } from '../../devstack/message_server/index';
+import type { PrefValue } from '../../src/platform/preferences';
+
+export interface Stack {
+  host: DeviceHost;
+  /** Absent when the stack was started without one. */
+  messageServer: MessageServer | null;
+  fileServer: FileServer;
+  devicesDir: string;
+  close(): Promise<void>;
+}
+
+/** A port nothing listens on: connects to it fail at once. */
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/**
+ * The whole stack on free ports, devices in a fresh temporary folder.
+ * `messageServer: false` leaves the app without one (it keeps trying to connect).
+ */
+export async function startStack(opts: { messageServer?: boolean } = {}): Promise<Stack> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-e2e-'));
+  const devicesDir = path.join(root, 'devices');
+  const messageServer = opts.messageServer === false ? null : await startMessageServer({ port: 0 });
+  const fileServer = await startFileServer({ port: 0, dir: path.join(root, 'files') });
+  const host = await startDeviceHost({
+    port: 0,
+    devicesDir,
+    distDir: path.resolve(__dirname, '../../dist'),
+    servers: {
+      messageHost: '127.0.0.1',
+      messagePort: messageServer?.port ?? (await closedPort()),
+      fileHost: '127.0.0.1',
+      filePort: fileServer.port,
+    },
+    testHooks: true,
+  });
+  return {
+    host,
+    messageServer,
+    fileServer,
+    devicesDir,
+    async close() {
+      await host.close();
+      await fileServer.close();
+      await messageServer?.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Gives a device its stored state before its first page opens (the device host
+ * reads a device's folder once): preferences as the app stores them, and secrets.
+ */
+export function seedDevice(
+  stack: Stack,
+  device: string,
+  state: { prefs?: Record<string, PrefValue>; secrets?: Record<string, string> },
+): void {
+  const dir = path.join(stack.devicesDir, device);
+  fs.mkdirSync(dir, { recursive: true });
+  if (state.prefs) fs.writeFileSync(path.join(dir, 'preferences.json'), JSON.stringify(state.prefs));
+  if (state.secrets) fs.writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify(state.secrets), { mode: 0o600 });
+}
