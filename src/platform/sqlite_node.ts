@@ -3,30 +3,42 @@ import Database from 'better-sqlite3';
 import { deleteSql, insertSql, updateSql, type SqlDatabase, type SqlRow, type SqliteOpener, type SqlValue } from './sqlite';
 
 class NodeSqlDatabase implements SqlDatabase {
+  // The same few statement texts run over and over: prepare each once.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     if (params.length === 0) this.db.exec(sql);
-    else this.db.prepare(sql).run(...params);
+    else this.prepare(sql).run(...params);
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.prepare(sql).all(...params) as SqlRow[];
+    return this.prepare(sql).all(...params) as SqlRow[];
   }
 
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
     const [sql, args] = insertSql(table, values);
-    return Number(this.db.prepare(sql).run(...args).lastInsertRowid);
+    return Number(this.prepare(sql).run(...args).lastInsertRowid);
   }
 
   async update(table: string, values: Record<string, SqlValue>, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
     const [sql, args] = updateSql(table, values, where, whereArgs);
-    return this.db.prepare(sql).run(...args).changes;
+    return this.prepare(sql).run(...args).changes;
   }
 
   async delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
     const [sql, args] = deleteSql(table, where, whereArgs);
-    return this.db.prepare(sql).run(...args).changes;
+    return this.prepare(sql).run(...args).changes;
   }
 }
 
