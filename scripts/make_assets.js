@@ -505,19 +505,10 @@ const banks = [
   '北京银行', '上海银行', '江苏银行', '宁波银行', '南京银行', '杭州银行',
 ];
 
-// Metro needs one static require per asset: keep the map in step with the drawings.
-function writeImageMap() {
-  const names = fs.readdirSync(imagesDir).filter((f) => f.endsWith('.png')).map((f) => f.slice(0, -4)).sort();
-  const lines = names.map((n) => `  ${n}: require('../../assets/images/${n}.png'),`);
-  const text = `// Written by scripts/make_assets.js: one entry per file in assets/images.\nexport const assetImages: Record<string, number> = {\n${lines.join('\n')}\n};\n`;
-  fs.writeFileSync(path.join(root, 'src', 'res', 'asset_images.ts'), text);
-}
-
 async function run() {
   fs.mkdirSync(imagesDir, { recursive: true });
   fs.mkdirSync(fontsDir, { recursive: true });
   fs.mkdirSync(path.join(root, 'assets', 'data'), { recursive: true });
-  fs.mkdirSync(path.join(root, 'src', 'res'), { recursive: true });
   for (const [name, draw] of Object.entries(images)) {
     const c = draw();
     if (c) save(c, name);
@@ -525,7 +516,6 @@ async function run() {
   for (let level = 0; level < 7; level++) voiceVolume(level);
   fs.writeFileSync(path.join(root, 'assets', 'data', 'bankcard.json'), JSON.stringify(banks, null, 2) + '\n');
   const n = await buildFont();
-  writeImageMap();
   console.log(`images: ${Object.keys(images).length + 7}, glyphs: ${n}`);
 }
 

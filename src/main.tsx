@@ -5,7 +5,10 @@ import { AppState, Platform, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Constant } from './common/constant';
+import { SQLiteHelper } from './db/sqlite_helper';
 import { AppLocalizationDelegate, localeFromTag, resolveLocale } from './generated/intl/l10n';
+import { SocketUtils } from './http/socket_utils';
+import { releaseFromSocketOnClose } from './pages/index/socket_release';
 import { platform } from './platform/platform';
 import { AppNavigator } from './route/app_navigator';
 import { AppPages } from './route/app_pages';
@@ -33,15 +36,23 @@ function deviceLocaleTag(): string {
 
 /** The root view: shell around the route navigator. */
 export function MyApp() {
+  // The process-wide client: built (and connecting) on first access.
+  const [socket] = React.useState(() => SocketUtils.instance());
+
   React.useEffect(() => {
     Log.init();
     Log.init(Constant.isDebug, 128);
+    SQLiteHelper.init().catch((e: unknown) => Log.e(`database: ${String(e)}`));
     AppLocalizationDelegate.load(resolveLocale(localeFromTag(deviceLocaleTag()))).catch((e: unknown) =>
       Log.e(`locale: ${String(e)}`),
     );
     const lifecycle = AppState.addEventListener('change', onAppStateChange);
-    return () => lifecycle.remove();
-  }, []);
+    const release = releaseFromSocketOnClose(socket);
+    return () => {
+      lifecycle.remove();
+      release.cancel();
+    };
+  }, [socket]);
 
   return (
     <SafeAreaProvider>

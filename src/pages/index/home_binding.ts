@@ -1,6 +1,9 @@
+import { Get } from '../../route/get';
 import type { Binding } from '../../route/get_page';
+import { HomeController } from '../home/home_controller';
 
-// Registers the session-list controller with the same builder as the start route.
 export const HomeBinding: Binding = {
-  dependencies() {},
+  dependencies() {
+    Get.lazyPut(HomeController, () => new HomeController());
+  },
 };

@@ -1,7 +1,6 @@
+import { SocketController } from '../../http/scoket_contoller';
 import { Get } from '../../route/get';
 import type { Binding } from '../../route/get_page';
-
-import { SocketController } from './scoket_contoller';
 
 export const SocketBinding: Binding = {
   dependencies() {

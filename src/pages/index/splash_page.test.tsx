@@ -1,16 +1,31 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { SocketUtils } from '../../http/socket_utils';
 import { main } from '../../main';
 import { platform } from '../../platform/platform';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
+import type { TcpConnection } from '../../platform/tcp';
 import { installTestPlatform } from '../../test_support/node_platform';
 
+// Fake timers drive the countdown, so the message socket gets a connection
+// that never answers instead of a real one.
+const silentConnection: TcpConnection = {
+  write: async () => true,
+  onConnect() {},
+  onData() {},
+  onClose() {},
+  onError() {},
+  destroy() {},
+};
+
 describe('splash screen', () => {
+  beforeEach(() => SocketUtils.resetForTests({ tcp: { connect: () => silentConnection } }));
   afterEach(() => {
     jest.useRealTimers();
     Get.reset();
+    SocketUtils.resetForTests();
   });
 
   test.each([

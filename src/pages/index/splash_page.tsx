@@ -2,9 +2,10 @@ import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { PrefKeys } from '../../common/pref_keys';
-import { assetImage } from '../../res/images';
+import { SocketUtils } from '../../http/socket_utils';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
+import { ImageUtils } from '../../utils/image_utils';
 import { SpUtil } from '../../utils/sp_util';
 
 const tickMs = 1000;
@@ -12,6 +13,7 @@ const tickMs = 1000;
 /** Launch image for two seconds, then the start screen or the login screen. */
 export function SplashPage() {
   React.useEffect(() => {
+    SocketUtils.instance();
     let countdown = 2;
     const timer = setInterval(() => {
       countdown -= 1;
@@ -26,7 +28,7 @@ export function SplashPage() {
     <View style={styles.page}>
       <Image
         testID="launch_image"
-        source={assetImage('launch_image')}
+        source={ImageUtils.getAssetImage('launch_image')}
         style={styles.image}
         resizeMode="cover"
         accessible={false}
