@@ -62,7 +62,7 @@ const message: Handler = (hub, conn, command, payload) => {
     },
   };
   s.log.push(item);
-  s.touched = Date.now();
+  hub.store.touch(s);
   hub.store.save();
   const hash = sha256Hex(JSON.stringify(item));
   for (const member of s.members) {

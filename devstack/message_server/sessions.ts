@@ -46,7 +46,7 @@ const sessAsk: Handler = (hub, conn, command) => {
     s.invitee = peer.user;
     s.state = 'pending';
   }
-  s.touched = Date.now();
+  hub.store.touch(s);
   hub.event(peer.user, {
     cmd: 'SessAsk',
     src: hub.address(conn),
@@ -71,7 +71,7 @@ const sessRep: Handler = (hub, conn, command, payload) => {
   } else if (s.state !== 'open') {
     s.state = 'refused';
   }
-  s.touched = Date.now();
+  hub.store.touch(s);
   hub.event(applicant.user, {
     cmd: 'SessRep',
     src: hub.address(conn),
@@ -126,7 +126,7 @@ const sessAskUser: Handler = (hub, conn, command, payload) => {
   }
   if (g.members.includes(invitee.user)) return hub.log(`#${conn.id} ${invitee.user} is in group ${g.id} already`);
   if (!g.invited.includes(invitee.user)) g.invited.push(invitee.user);
-  g.touched = Date.now();
+  hub.store.touch(g);
   hub.event(invitee.user, {
     cmd: 'SessAskUser',
     src: hub.address(conn),
@@ -154,7 +154,7 @@ const userAddExit: Handler = (hub, conn, _command, payload) => {
   } else {
     g.members = g.members.filter((u) => u !== me);
   }
-  g.touched = Date.now();
+  hub.store.touch(g);
   hub.store.save();
   // A refused invitation concerns nobody else.
   if (act !== 'add' && !wasMember) return;

@@ -31,7 +31,7 @@ export interface Session {
   invited: string[];
   /** Messages; item i carries "msgID" i + 1. */
   log: Item[];
-  /** Last time anything happened, for the order of the session list. */
+  /** Order of last activity, for the session list. */
   touched: number;
 }
 
@@ -66,6 +66,7 @@ export class Store {
   proofs: Proof[] = [];
   private nextPost = FIRST_POST;
   private nextSession = FIRST_SESSION;
+  private clock = 0;
   private readonly file: string | undefined;
 
   constructor(dataDir?: string) {
@@ -76,7 +77,10 @@ export class Store {
   private load(file: string): void {
     const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Saved>;
     for (const a of saved.accounts ?? []) this.accounts.set(a.user, a);
-    for (const s of saved.sessions ?? []) this.sessions.set(s.id, s);
+    for (const s of saved.sessions ?? []) {
+      this.sessions.set(s.id, s);
+      this.clock = Math.max(this.clock, s.touched);
+    }
     for (const [user, list] of Object.entries(saved.events ?? {})) this.events.set(user, list);
     this.proofs = saved.proofs ?? [];
     this.nextPost = saved.nextPost ?? FIRST_POST;
@@ -133,10 +137,16 @@ export class Store {
       state: type === 1 ? 'open' : 'pending',
       invited: [],
       log: [],
-      touched: Date.now(),
+      touched: 0,
     };
+    this.touch(s);
     this.sessions.set(s.id, s);
     return s;
+  }
+
+  /** Marks a session as the most recently active one. */
+  touch(s: Session): void {
+    s.touched = ++this.clock;
   }
 
   pairSession(a: string, b: string): Session | undefined {
