@@ -1,0 +1,337 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { startFileServer, type FileServer } from '../../../devstack/file_server';
+import { startMessageServer, type MessageServer } from '../../../devstack/message_server';
+import { PrefKeys } from '../../common/pref_keys';
+import { configureServers, resetServerConfig } from '../../common/server_config';
+import { BaseChatProvider } from '../../db/base_chat_provider';
+import { FileSocket } from '../../http/file_socket';
+import { SocketUtils } from '../../http/socket_utils';
+import { ChatModel } from '../../model/chat_model';
+import { signingChannel } from '../../platform/signing/method_channel';
+import { Get } from '../../route/get';
+import { installTestPlatform } from '../../test_support/node_platform';
+import { FileUtils } from '../../utils/file_utils';
+import { Log } from '../../utils/log';
+import { SpUtil } from '../../utils/sp_util';
+import { ToastUtils } from '../../utils/toast_utils';
+import { HomeController } from '../home/home_controller';
+import { ChatController, type SessionMap } from './chat_controller';
+import type { MediaPicker } from './chat_picker';
+import { sha256Hex } from './chat_upload';
+
+const OWN = 'ann@7';
+const session = (sessID: number, peer = 'bob@3', groupID = 0): SessionMap => ({
+  msg: '', msgID: 0, pubKey: '', sessID, groupID, sessName: '', remarks: 0, src: peer, dest: OWN, unread: false, type: 1,
+});
+
+let msgServer: MessageServer;
+let fileServer: FileServer;
+let dir: string;
+
+beforeAll(async () => {
+  msgServer = await startMessageServer({ port: 0 });
+  fileServer = await startFileServer({ port: 0 });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(Log, 'e').mockImplementation(() => undefined);
+});
+
+afterAll(async () => {
+  SocketUtils.resetForTests();
+  await msgServer.close();
+  await fileServer.close();
+  resetServerConfig();
+  jest.restoreAllMocks();
+});
+
+beforeEach(async () => {
+  const installed = await installTestPlatform();
+  dir = installed.dir;
+  await SpUtil.putString(PrefKeys.userName, 'ann');
+  await SpUtil.putString(PrefKeys.postNo, '7');
+  await installed.platform.secure.set(PrefKeys.infoKey, '13800000000secret');
+  configureServers({ messageHost: '127.0.0.1', messagePort: msgServer.port, fileHost: '127.0.0.1', filePort: fileServer.port });
+  SocketUtils.resetForTests();
+  await waitUntil(() => SocketUtils.instance().isConnected);
+  fileServer.resetFaults();
+  ToastUtils.clearHistory();
+  FileSocket.answerTimeoutMs = 30_000;
+  FileUtils.setCompressor(null);
+  signingChannel.setMethodCallHandler(null);
+  Get.reset();
+});
+
+async function waitUntil(ok: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function newController(deps: ConstructorParameters<typeof ChatController>[0] = {}): ChatController {
+  const c = new ChatController(deps);
+  c.onInit();
+  return c;
+}
+
+type Obj = Record<string, unknown>;
+const contentOf = (frame: unknown) => ((frame as Obj).content ?? {}) as Obj;
+
+/** The next frame from now on whose command is `cmd`. */
+function nextCommand(cmd: string, timeoutMs = 3000) {
+  const from = msgServer.received.length;
+  return msgServer
+    .waitFor((r) => contentOf(r.frame).cmd === cmd, timeoutMs, from)
+    .then((r) => contentOf(r.frame));
+}
+
+function commandsSince(from: number, cmd: string): Obj[] {
+  return msgServer.received.slice(from).map((r) => contentOf(r.frame)).filter((c) => c.cmd === cmd);
+}
+
+async function storeRows(sessID: string, n: number): Promise<number[]> {
+  const p = new BaseChatProvider();
+  const ids: number[] = [];
+  for (let i = 1; i <= n; i++) ids.push((await p.insertChat(sessID, new ChatModel({ msg: `m${i}`, msgID: i, sessID, msgType: 1 }))) ?? -1);
+  return ids;
+}
+
+describe('opening a session and paging its history', () => {
+  test('stored history comes 10 at a time, newest first, each message once', async () => {
+    await storeRows('11', 25);
+    const c = newController();
+    await c.setMap(session(11));
+    await c.getData();
+    expect(c.messages.map((m) => m.msg)).toEqual(Array.from({ length: 10 }, (_, i) => `m${25 - i}`));
+    await c.onLoadMore();
+    await c.onLoadMore();
+    await c.onLoadMore();
+    expect(c.messages.map((m) => m.msgID)).toEqual(Array.from({ length: 25 }, (_, i) => 25 - i));
+  });
+
+  test('messages stored between two pages neither repeat nor vanish', async () => {
+    await storeRows('11', 15);
+    const c = newController();
+    await c.setMap(session(11));
+    await c.getData();
+    // Three newer messages arrive and are stored while the first page is shown.
+    const p = new BaseChatProvider();
+    for (const n of [16, 17, 18]) await p.insertChat('11', new ChatModel({ msg: `m${n}`, msgID: n, sessID: '11' }));
+    await c.onLoadMore();
+    expect(c.messages.map((m) => m.msgID)).toEqual(Array.from({ length: 15 }, (_, i) => 15 - i));
+  });
+
+  test('the open session asks the server for news after its stored mark', async () => {
+    await SpUtil.putInt(PrefKeys.sessionSyncMark(11), 42);
+    const c = newController();
+    const sync = nextCommand('dataSynch');
+    await c.setMap(session(11));
+    expect(await sync).toEqual({
+      cmd: 'dataSynch',
+      content: { sessions: [{ sessID: 11, msgID: 42, hash: '' }] },
+      dest: 'bob@3',
+      remarks: 0,
+      src: OWN,
+    });
+  });
+
+  test('opening another session replaces the list, its mark and the group flag; a late page is dropped', async () => {
+    await storeRows('11', 3);
+    await storeRows('20', 2);
+    await SpUtil.putInt(PrefKeys.sessionSyncMark(20), 9);
+    const c = newController();
+    void c.setMap(session(11));
+    await c.setMap(session(20, 'team', 20));
+    await c.getData();
+    expect(c.messages.map((m) => m.sessID)).toEqual(['20', '20']);
+    expect([c.msgID, c.isGroup, c.offset]).toEqual([9, true, 2]);
+  });
+
+  test('leaving keeps the list; deleting and clearing touch only the right rows', async () => {
+    const ids = await storeRows('11', 3);
+    const c = newController();
+    await c.setMap(session(11));
+    await c.getData();
+    c.setTag();
+    expect([c.sessID, c.messages.length]).toEqual([null, 3]);
+    const unstored = new ChatModel({ id: 0, msg: 'pending' });
+    c.messages.unshift(unstored);
+    c.delete(unstored);
+    c.delete(c.messages[0]!);
+    expect(c.messages.map((m) => m.msg)).toEqual(['m2', 'm1']);
+    await new Promise((r) => setTimeout(r, 50));
+    const left = await new BaseChatProvider().query('11', 0);
+    expect(left.map((m) => m.id)).toEqual([ids[1], ids[0]]);
+    c.cleanChat('11');
+    expect(c.messages).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await new BaseChatProvider().query('11', 0)).toEqual([]);
+  });
+});
+
+describe('sending text', () => {
+  test('a text goes out as a signed message and is not shown until it comes back', async () => {
+    const c = newController();
+    await c.setMap(session(11));
+    const sent = nextCommand('message');
+    await c.sendMessage('你好');
+    expect(await sent).toEqual({ cmd: 'message', content: { msg: '你好', msgType: 1, sessID: 11 }, dest: 'bob@3', remarks: 0, src: OWN });
+    expect(c.messages).toEqual([]);
+    expect(ToastUtils.history).toEqual([]);
+  });
+
+  test.each([
+    ['an empty text', '', 11],
+    ['an application not yet accepted (session 0)', 'hi', 0],
+  ])('%s sends nothing', async (_name, text, sessID) => {
+    const c = newController();
+    await c.setMap(session(sessID));
+    const from = msgServer.received.length;
+    await c.sendMessage(text);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(commandsSince(from, 'message')).toEqual([]);
+    expect(ToastUtils.history).toEqual([]);
+  });
+
+  test('a text that cannot be signed shows "消息发送失败"', async () => {
+    const c = newController();
+    await c.setMap(session(11));
+    signingChannel.setMethodCallHandler(() => Promise.reject(new Error('no native side')));
+    await c.sendMessage('hi');
+    expect(ToastUtils.history).toEqual(['消息发送失败']);
+  });
+});
+
+describe('sending files', () => {
+  function home(): HomeController {
+    Get.lazyPut(HomeController, () => new HomeController(async () => undefined));
+    const h = Get.find(HomeController);
+    jest.spyOn(h, 'changeMsg');
+    return h;
+  }
+
+  function writeFile(name: string, bytes: Uint8Array): string {
+    const p = path.join(dir, name);
+    fs.writeFileSync(p, bytes);
+    return p;
+  }
+
+  const bytesOf = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13 + seed) & 0xff);
+
+  test('an image: compressed bytes uploaded as .png, pending row shows the original, then the file message', async () => {
+    const h = home();
+    const original = writeFile('photo.jpg', bytesOf(900_000, 1));
+    const compressed = bytesOf(600_000, 2);
+    FileUtils.setCompressor(async () => compressed);
+    const c = newController();
+    await c.setMap(session(11));
+    const sent = nextCommand('message');
+    const sending = c.sendImage(original);
+    await waitUntil(() => c.uploadModels.length === 1);
+    const pending = c.messages[0]!;
+    expect(pending).toMatchObject({ isOwn: true, msg: '', path: original, msgType: 5, duration: 0, id: 0, isFinish: false });
+    expect(c.pendingFiles.has(sha256Hex(compressed))).toBe(true);
+    await sending;
+    const msg = await sent;
+    const id = (msg.content as Obj).msg as string;
+    expect(fileServer.get(id)?.equals(Buffer.from(compressed))).toBe(true);
+    expect(msg.content).toEqual({ msg: id, msgType: 5, sessID: 11 });
+    const request = fileServer.received.find((f) => f.kind === 'json' && f.sub === 1);
+    expect(JSON.stringify(request)).toMatch(/"fileName":"\d{16}\.png"/);
+    expect(h.changeMsg).toHaveBeenCalledWith('[图片消息]', 5, '11', 0, 0, false);
+    expect(c.uploadModels).toEqual([pending]);
+    expect(c.pendingUpload(pending)?.identifier).toBe(id);
+    expect(c.pendingFiles.size).toBe(0);
+  });
+
+  test.each([
+    ['voice of 5 s', 'rec.m4a', (c: ChatController, p: string) => c.sendVoice(p, 5), 3, 6, /\.wav$/, '[语音消息]'],
+    ['a file', 'report.pdf', (c: ChatController, p: string) => c.sendFile(p, 2), 2, 0, /\d{16}t\.pdf$/, '[文件消息]'],
+    ['a video', 'clip.mov', (c: ChatController, p: string) => c.sendVideo({ file: { path: p } }), 4, 0, /\.mp4$/, '[视频消息]'],
+  ])('%s goes up from disk and is announced', async (_n, name, send, kind, duration, fileName, preview) => {
+    const h = home();
+    const bytes = bytesOf(700_000, kind);
+    const p = writeFile(name, bytes);
+    const c = newController();
+    await c.setMap(session(11));
+    const sent = nextCommand('message');
+    await send(c, p);
+    expect(c.messages[0]).toMatchObject({ msgType: kind, duration, path: p });
+    const msg = await sent;
+    const id = (msg.content as Obj).msg as string;
+    expect(fileServer.get(id)?.equals(Buffer.from(bytes))).toBe(true);
+    const names = fileServer.received.flatMap((f) => (f.kind === 'json' && f.sub === 1 ? [JSON.stringify(f.body)] : []));
+    expect(names.at(-1)).toMatch(new RegExp(`"fileName":"[^"]*${fileName.source.replace('$', '')}"`));
+    expect(h.changeMsg).toHaveBeenCalledWith(preview, kind, '11', 0, 0, false);
+  });
+
+  test.each([
+    [20_000_000, false],
+    [20_000_001, true],
+  ])('a video of %d bytes: refused with the toast = %s', async (size, refused) => {
+    const p = path.join(dir, `v${size}.mp4`);
+    fs.writeFileSync(p, '');
+    fs.truncateSync(p, size);
+    let uploads = 0;
+    const c = newController({ connectFile: async () => (uploads++, null) });
+    await c.setMap(session(11));
+    await c.sendVideo({ file: { path: p } });
+    expect(ToastUtils.history.includes('请上传小于20M的视频')).toBe(refused);
+    expect(uploads).toBe(refused ? 0 : 1);
+  });
+
+  test('a picked image is sent; a cancelled pick does nothing', async () => {
+    const p = writeFile('cam.jpg', bytesOf(100, 3));
+    FileUtils.setCompressor(async () => bytesOf(50, 4));
+    const picks: (string | null)[] = [null, p];
+    const picker: MediaPicker = {
+      pickImage: async () => {
+        const next = picks.shift();
+        return next ? { path: next } : null;
+      },
+      pickVideo: async () => null,
+    };
+    const c = newController({ picker });
+    await c.setMap(session(11));
+    await c.selectImage(2);
+    expect(c.messages).toEqual([]);
+    const sent = nextCommand('message');
+    await c.selectImage(2);
+    expect(c.pickedFile).toEqual({ path: p });
+    expect(((await sent).content as Obj).msgType).toBe(5);
+  });
+
+  test('no file server: "网络异常", and nothing is shown or queued', async () => {
+    configureServers({ filePort: 1 });
+    const c = newController();
+    await c.setMap(session(11));
+    await c.sendData(bytesOf(10, 5), 5, '/x.png');
+    expect(ToastUtils.history).toEqual(['网络异常']);
+    expect([c.messages.length, c.uploadModels.length, c.pendingFiles.size]).toEqual([0, 0, 0]);
+  });
+
+  test('an upload cut off before its identifier leaves the queue and shows "消息发送失败"', async () => {
+    fileServer.faults.closeAfterReceived = 2000;
+    const c = newController();
+    await c.setMap(session(11));
+    const from = msgServer.received.length;
+    await c.sendData(bytesOf(600_000, 6), 2, '/files/a.zip');
+    expect(ToastUtils.history).toEqual(['消息发送失败']);
+    expect([c.messages.length, c.uploadModels.length, c.pendingFiles.size]).toEqual([0, 0, 0]);
+    expect(commandsSince(from, 'message')).toEqual([]);
+  });
+
+  test('a finished file goes to the session it was sent in, even after switching', async () => {
+    const c = newController();
+    await c.setMap(session(11));
+    const sent = nextCommand('message');
+    const sending = c.sendData(bytesOf(1_500_000, 7), 5, '/p.png');
+    await waitUntil(() => c.uploadModels.length === 1);
+    await c.setMap(session(30, 'carol@5'));
+    await sending;
+    expect(await sent).toMatchObject({ content: { msgType: 5, sessID: 11 }, dest: 'bob@3' });
+  });
+});

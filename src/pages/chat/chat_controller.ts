@@ -1,0 +1,352 @@
+import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
+
+import { PrefKeys } from '../../common/pref_keys';
+import { BaseChatProvider } from '../../db/base_chat_provider';
+import { bytesSource, fileSource, FileSocket, type UploadSource } from '../../http/file_socket';
+import { SocketUtils } from '../../http/socket_utils';
+import { ChatModel } from '../../model/chat_model';
+import { parseDecimal } from '../../model/json_fields';
+import { platform } from '../../platform/platform';
+import { Controller } from '../../route/controller';
+import { Get } from '../../route/get';
+import { FileUtils } from '../../utils/file_utils';
+import { Log } from '../../utils/log';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
+import { SpUtil } from '../../utils/sp_util';
+import { ToastUtils } from '../../utils/toast_utils';
+import { HomeController } from '../home/home_controller';
+import { oldestRowId, queryOlder } from './chat_history';
+import { expoMediaPicker, type MediaPicker, type PickedFile } from './chat_picker';
+import {
+  hashSource,
+  MAX_VIDEO_BYTES,
+  MessageType,
+  pendingFileModel,
+  previewOf,
+  sha256Hex,
+  uploadFileName,
+} from './chat_upload';
+
+/** The open session's `HomeUserModel` JSON map. */
+export type SessionMap = Record<string, unknown>;
+
+/** What the chat knows of an own file message still waiting for the server's copy. */
+export interface PendingUpload {
+  model: ChatModel;
+  /** The session it was sent in. */
+  session: SessionMap;
+  hash: string;
+  /** The file server's identifier once the upload finished; null while it runs. */
+  identifier: string | null;
+}
+
+export interface ChatControllerDeps {
+  picker?: MediaPicker;
+  /** Opens the file connection of one upload; null when the file server cannot be reached. */
+  connectFile?: () => Promise<FileSocket | null>;
+}
+
+function sessIdNumber(session: SessionMap | null): number {
+  if (!session) return 0;
+  try {
+    return parseDecimal('sessID', session['sessID']);
+  } catch {
+    return 0;
+  }
+}
+
+// The one controller of the open conversation: its history, its sync request
+// and everything the user sends into it.
+export class ChatController extends Controller {
+  messages: ChatModel[] = [];
+  /** Bumped whenever a shown message changed in place, so the list redraws it. */
+  revision = 0;
+  showCheck = false;
+  readonly chatProvider = new BaseChatProvider();
+  /** Own file messages waiting for the server's copy, oldest first. */
+  uploadModels: ChatModel[] = [];
+  /** Stored rows paged in since the session was opened. */
+  offset = 0;
+  pickedFile: PickedFile | null = null;
+  sessID: string | null = '';
+  map: SessionMap | null = null;
+  /** Content hash to the bytes of every file being uploaded; released when its upload ends. */
+  readonly pendingFiles = new Map<string, UploadSource>();
+  readonly socketUtils: SocketUtils;
+  msgID = 0;
+  hash = '';
+  userName = '';
+  postNo = '';
+  isGroup = false;
+  checkNum = 0;
+  startIndex = 0;
+  endIndex = 0;
+  checkList: ChatModel[] = [];
+
+  private readonly picker: MediaPicker;
+  private readonly openFile: () => Promise<FileSocket | null>;
+  private readonly pendingInfo = new WeakMap<ChatModel, PendingUpload>();
+  // A page that arrives after the user switched sessions belongs to no list.
+  private generation = 0;
+  private loading: Promise<void> | null = null;
+
+  constructor(deps: ChatControllerDeps = {}) {
+    super();
+    this.picker = deps.picker ?? expoMediaPicker;
+    this.openFile = deps.connectFile ?? (() => FileSocket.connect());
+    this.socketUtils = SocketUtils.instance();
+    makeObservable(this, {
+      messages: observableShallow,
+      revision: observable,
+      showCheck: observable,
+      isGroup: observable,
+      checkNum: observable,
+      setMap: action,
+      setTag: action,
+      delete: action,
+      cleanChat: action,
+    });
+  }
+
+  private get homeController(): HomeController | null {
+    return Get.isRegistered(HomeController) ? Get.find(HomeController) : null;
+  }
+
+  override onInit(): void {
+    this.userName = SpUtil.getString(PrefKeys.userName);
+    this.postNo = SpUtil.getString(PrefKeys.postNo);
+    this.chatProvider.getDataBase('base_chat').catch((e: unknown) => Log.e(`chat table: ${String(e)}`));
+  }
+
+  async setMap(session: SessionMap): Promise<void> {
+    this.generation++;
+    this.loading = null;
+    this.map = session;
+    this.sessID = String(session['sessID']);
+    this.messages.splice(0);
+    this.offset = 0;
+    this.msgID = SpUtil.getInt(PrefKeys.sessionSyncMark(this.sessID));
+    this.hash = SpUtil.getString(PrefKeys.sessionHash(this.sessID));
+    Log.d(`_tag:${this.sessID}`);
+    Log.d(`msgID:${this.msgID}`);
+    this.getData().catch((e: unknown) => Log.e(`chat history: ${String(e)}`));
+    this.isGroup = session['groupID'] !== undefined && String(session['sessID']) === String(session['groupID']);
+    this.notify().catch((e: unknown) => Log.e(`chat sync: ${String(e)}`));
+  }
+
+  getData(): Promise<void> {
+    return this.loadPage();
+  }
+
+  onLoadMore(): Promise<void> {
+    return this.loadPage();
+  }
+
+  /** Appends the stored page older than the oldest shown row; one load at a time. */
+  private loadPage(): Promise<void> {
+    if (this.loading) return this.loading;
+    const gen = this.generation;
+    const sessID = this.sessID;
+    if (sessID === null || sessID === '') return Promise.resolve();
+    const run = (async () => {
+      const rows = await queryOlder(this.chatProvider, sessID, oldestRowId(this.messages));
+      if (gen !== this.generation) return;
+      const shown = new Set(this.messages.map((m) => m.id ?? 0).filter((id) => id > 0));
+      const fresh = rows.filter((r) => !shown.has(r.id ?? 0));
+      runInAction(() => {
+        this.messages.push(...fresh);
+        this.offset += fresh.length;
+      });
+    })();
+    this.loading = run;
+    const clear = () => {
+      if (this.loading === run) this.loading = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  async notify(): Promise<void> {
+    const session = this.map;
+    if (!session) return;
+    await MethodChannelUtil.send(this.socketUtils.socket, {
+      cmd: 'dataSynch',
+      content: { sessions: [{ sessID: session['sessID'], msgID: this.msgID, hash: this.hash }] },
+      src: session['dest'],
+      dest: session['src'],
+      remarks: 0,
+    });
+  }
+
+  setTag(): void {
+    this.generation++;
+    this.loading = null;
+    this.sessID = null;
+    this.offset = 0;
+  }
+
+  delete(model: ChatModel): void {
+    const at = this.messages.indexOf(model);
+    if (at >= 0) this.messages.splice(at, 1);
+    const id = model.id ?? 0;
+    if (id !== 0) this.chatProvider.delete(id).catch((e: unknown) => Log.e(`chat delete: ${String(e)}`));
+  }
+
+  cleanChat(sessID: string): void {
+    this.chatProvider.deleteChat(sessID).catch((e: unknown) => Log.e(`chat clear: ${String(e)}`));
+    this.messages.splice(0);
+  }
+
+  async changeModel(model: ChatModel): Promise<void> {
+    for (let i = 0; i < this.messages.length; i++) {
+      if (this.messages[i] !== model) continue;
+      model.isPlay = false;
+      const id = model.id ?? 0;
+      if (id !== 0) await this.chatProvider.update(model, id);
+      const now = this.messages.indexOf(model);
+      if (now >= 0) this.touch();
+    }
+  }
+
+  /** Marks a change to a shown message made in place. */
+  touch(): void {
+    runInAction(() => this.revision++);
+  }
+
+  // ---- sending ----
+
+  private get ownAddress(): string {
+    return `${this.userName}@${this.postNo}`;
+  }
+
+  /** Sends one "message" command into the open session, or into `session` when given. */
+  async sendMessage(msg: string, opts: { type?: number; session?: SessionMap } = {}): Promise<void> {
+    await this.sendInto(opts.session ?? this.map, msg, opts.type ?? MessageType.text);
+  }
+
+  /** True once written; false when nothing was sent or the send failed (the toast then says so). */
+  private async sendInto(session: SessionMap | null, msg: string, type: number): Promise<boolean> {
+    if (msg === '') return false;
+    if (!session || sessIdNumber(session) <= 0) return false;
+    const ok = await MethodChannelUtil.sendMessage(type, msg, session, this.socketUtils.socket, this.ownAddress);
+    if (!ok) {
+      ToastUtils.show('消息发送失败');
+      return false;
+    }
+    if (type !== MessageType.text) {
+      const key = String(session['sessID']);
+      const mark = SpUtil.getInt(PrefKeys.sessionSyncMark(key));
+      this.homeController?.changeMsg(previewOf(type, msg), type, key, 0, mark, false);
+    }
+    return true;
+  }
+
+  sendData(bytes: Uint8Array, type: number, path: string, opts: { duration?: number } = {}): Promise<void> {
+    return this.upload(bytesSource(bytes), sha256Hex(bytes), type, path, opts.duration ?? -1);
+  }
+
+  async sendImage(path: string): Promise<void> {
+    const bytes = await FileUtils.compressFile(path);
+    if (!bytes || bytes.length === 0) return;
+    await this.sendData(bytes, MessageType.image, path);
+  }
+
+  async selectImage(kind: number): Promise<void> {
+    try {
+      const picked = await this.picker.pickImage(kind === 1 ? 'gallery' : 'camera');
+      if (!picked) return;
+      this.pickedFile = picked;
+      await this.sendImage(picked.path);
+    } catch (e) {
+      Log.d(String(e));
+    }
+  }
+
+  async sendVideo(opts: { file?: PickedFile } = {}): Promise<void> {
+    try {
+      let file = opts.file ?? null;
+      if (!file) {
+        file = await this.picker.pickVideo();
+        if (!file) return;
+        this.pickedFile = file;
+      }
+      const size = await platform().files.size(file.path);
+      if (size > MAX_VIDEO_BYTES) {
+        ToastUtils.show('请上传小于20M的视频');
+        return;
+      }
+      await this.sendStoredFile(file.path, size, MessageType.video, -1);
+    } catch (e) {
+      Log.e(`e:${String(e)}`);
+    }
+  }
+
+  async sendVoice(path: string, duration: number): Promise<void> {
+    try {
+      const size = await platform().files.size(path);
+      await this.sendStoredFile(path, size, MessageType.voice, duration);
+    } catch (e) {
+      Log.e(`e:${String(e)}`);
+    }
+  }
+
+  async sendFile(path: string, type: number): Promise<void> {
+    try {
+      const size = await platform().files.size(path);
+      await this.sendStoredFile(path, size, type, -1);
+    } catch (e) {
+      Log.d(`file not sent: ${String(e)}`);
+    }
+  }
+
+  /** A file on the device goes up straight from disk: hashed and sent piece by piece. */
+  private async sendStoredFile(path: string, size: number, type: number, duration: number): Promise<void> {
+    const source = fileSource(path, size);
+    const hash = await hashSource(source);
+    await this.upload(source, hash, type, path, duration);
+  }
+
+  /** The pending entry of an own file message (the receiving side completes it). */
+  pendingUpload(model: ChatModel): PendingUpload | undefined {
+    return this.pendingInfo.get(model);
+  }
+
+  private async upload(source: UploadSource, hash: string, type: number, path: string, duration: number): Promise<void> {
+    // The finished file goes to the session it was sent in, whatever is open by then.
+    const session = this.map;
+    if (!session || sessIdNumber(session) <= 0) return;
+    this.pendingFiles.set(hash, source);
+    const release = () => {
+      if (this.pendingFiles.get(hash) === source) this.pendingFiles.delete(hash);
+    };
+    const sock = await this.openFile();
+    if (!sock) return release();
+    const done = sock.upload({ source, hash, fileName: uploadFileName(type, path), kind: type });
+    const model = pendingFileModel(type, path, duration, this.msgID);
+    const entry: PendingUpload = { model, session, hash, identifier: null };
+    this.pendingInfo.set(model, entry);
+    runInAction(() => {
+      this.messages.unshift(model);
+      this.uploadModels.push(model);
+    });
+    const result = await done;
+    release();
+    if (!result.ok) {
+      this.dropPending(model);
+      ToastUtils.show('消息发送失败');
+      return;
+    }
+    entry.identifier = result.id;
+    // No echo can come for a message that did not go out: it must not wait for one.
+    if (!(await this.sendInto(session, result.id, type))) this.dropPending(model);
+  }
+
+  private dropPending(model: ChatModel): void {
+    runInAction(() => {
+      const q = this.uploadModels.indexOf(model);
+      if (q >= 0) this.uploadModels.splice(q, 1);
+      const at = this.messages.indexOf(model);
+      if (at >= 0) this.messages.splice(at, 1);
+    });
+  }
+}
