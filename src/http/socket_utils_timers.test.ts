@@ -144,15 +144,15 @@ describe('message socket upkeep (timers)', () => {
   test('controller references: set, replace, release only what the controller holds', () => {
     const chatA = { asyncMessage: jest.fn() };
     const chatB = { asyncMessage: jest.fn() };
-    const home = { addApply: jest.fn(), addGroupUser: jest.fn(), deleteGroupUser: jest.fn(), setMsgID: jest.fn(), asyncGroup: jest.fn(), addUser: jest.fn() };
+    const proof = { setMsgID: jest.fn(), loadProof: jest.fn(), failed: jest.fn() };
     const c = client();
     c.setChatController(chatA);
     c.setChatController(chatB);
-    c.setHomeController(home);
+    c.setProofController(proof);
     c.releaseController(chatA);
     expect(c.chatController).toBe(chatB);
     c.releaseController(chatB);
     expect(c.chatController).toBeNull();
-    expect(c.homeController).toBe(home);
+    expect(c.proofController).toBe(proof);
   });
 });
