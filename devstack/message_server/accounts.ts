@@ -1,6 +1,6 @@
 // Registration and challenge login.
 // Reply shapes chosen here:
-//   "regRst" {"result", "user", "post"}: 0 registered (or the same user and key
+//   "regRst" {"result", "user", "post"} ("user" left out when not given, "post" on success): 0 registered (or the same user and key
 //     again, answered with the post number it already has), 1 the user exists
 //     with another key, 2 a field is missing or malformed.
 //   "logAsk" {"result", "user", "post"}: 0 logged in; 1 bad signature, 2 unknown
@@ -23,9 +23,7 @@ export function regUser(hub: Hub, conn: Conn, payload: JsonObject): void {
     else post = (known ?? hub.store.addAccount(user, pubKey.toLowerCase())).post;
   }
   hub.log(`#${conn.id} regUser ${String(user)} -> ${result}`);
-  const content: JsonObject = { result, user: typeof user === 'string' ? user : '' };
-  if (post !== undefined) content.post = post;
-  hub.send(conn, { cmd: 'regRst', content });
+  hub.send(conn, { cmd: 'regRst', content: shape(result, user, post) });
 }
 
 export function logon(hub: Hub, conn: Conn, payload: JsonObject): void {
@@ -48,5 +46,13 @@ export function logon(hub: Hub, conn: Conn, payload: JsonObject): void {
 
 function answer(hub: Hub, conn: Conn, result: number, user: unknown): void {
   hub.log(`#${conn.id} logon ${String(user)} -> ${result}`);
-  hub.send(conn, { cmd: 'logAsk', content: { result, user: typeof user === 'string' ? user : '' } });
+  hub.send(conn, { cmd: 'logAsk', content: shape(result, user) });
+}
+
+// "user" only when it is a non-empty text: the app takes an empty one as malformed.
+function shape(result: number, user: unknown, post?: number): JsonObject {
+  const content: JsonObject = { result };
+  if (typeof user === 'string' && user !== '') content.user = user;
+  if (post !== undefined) content.post = post;
+  return content;
 }

@@ -48,7 +48,7 @@ describe('ProofVerify and QueryProof', () => {
     for (const [i, key] of keys.entries()) {
       expect(await query(bob, key, i)).toEqual({ flag: 1, proof: fileHash, msgID: i + 1 });
     }
-    expect(await query(bob, 'no-such-proof', 3)).toEqual({ flag: 0, proof: '', msgID: 4 });
+    expect(await query(bob, 'no-such-proof', 3)).toEqual({ flag: 0, msgID: 4 });
   });
 
   it('refuses a request without a file hash', async () => {

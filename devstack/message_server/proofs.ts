@@ -7,7 +7,7 @@
 //     "hash" or "title" is missing.
 //   "QueryProof" answer: {"flag": 1, "proof" (the certified file's content
 //     identifier, for the download), "msgID"}, looked up by proofID,
-//     certificateID or hash; {"flag": 0, "proof": "", "msgID"} when unknown.
+//     certificateID or hash; {"flag": 0, "msgID"} when unknown.
 // Both answers are account events (the app keeps their "msgID" as its mark)
 // and go to the asking connection only.
 import { randomBytes } from 'node:crypto';
@@ -50,7 +50,7 @@ const queryProof: Handler = (hub, conn, _command, payload) => {
     typeof q === 'string' && q !== ''
       ? hub.store.proofs.find((p) => p.proofID === q || p.certificateID === q || p.hash === q)
       : undefined;
-  reply(hub, conn, 'QueryProof', found ? { flag: 1, proof: found.hash } : { flag: 0, proof: '' });
+  reply(hub, conn, 'QueryProof', found ? { flag: 1, proof: found.hash } : { flag: 0 });
 };
 
 export const proofHandlers: Record<string, Handler> = {

@@ -64,7 +64,9 @@ describe('one-to-one application', () => {
   it('answers an application to an unknown address with a refusal', async () => {
     const alice = await h.account('alice');
     alice.send({ cmd: 'SessAsk', dest: 'ghost@1' });
-    expect(((await alice.next('SessRep')).content as Obj).result).toBe(2);
+    const rep = await alice.next('SessRep');
+    expect(rep).toMatchObject({ src: 'ghost@1', dest: alice.address, content: { result: 2, pubKey: '' } });
+    expect((rep.content as Obj).sessID).toBeGreaterThan(1);
   });
 
   it('ignores an answer from someone who was not asked', async () => {

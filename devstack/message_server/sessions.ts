@@ -3,7 +3,8 @@
 // Shapes chosen here (the command's "src" and "dest" are addresses):
 //   "SessAsk" to the asked peer: {"sessID", "pubKey" (applicant's key), "msgID"}.
 //   "SessRep" to the applicant: {"result", "sessID", "pubKey" (answerer's key), "msgID"};
-//     an application to an unknown address is answered at once with result 2, sessID 0.
+//     an application to an unknown address is answered at once with result 2 and
+//     a session id of its own that names no session.
 //   "GroupInfo" to a group's creator: {"groupID", "sessName", "pubKey": "", "users", "msgID"}.
 //   "SessAskUser" to the invitee: {"groupID", "sessName", "pubKey" (inviter's key), "msgID"}.
 //   "UserAddExit" to each member (and the one who joined or left), "dest" the
@@ -13,6 +14,8 @@
 import type { Handler } from './dispatch';
 import type { Conn, Hub } from './hub';
 import type { JsonObject, Session } from './store';
+
+const ADDRESS = /^[^@\s]+@\d+$/;
 
 function users(hub: Hub, s: Session): JsonObject[] {
   return s.members.map((m) => hub.store.member(m));
@@ -28,11 +31,12 @@ const sessAsk: Handler = (hub, conn, command) => {
   const peer = hub.store.byAddress(command.dest);
   if (!peer || peer.user === from) {
     hub.log(`#${conn.id} SessAsk to unknown ${String(command.dest)}`);
+    if (typeof command.dest !== 'string' || !ADDRESS.test(command.dest)) return;
     hub.send(conn, {
       cmd: 'SessRep',
       src: String(command.dest),
       dest: hub.address(conn),
-      content: { result: 2, sessID: 0, pubKey: '', msgID: hub.store.lastEvent(from) },
+      content: { result: 2, sessID: hub.store.reserveId(), pubKey: '', msgID: hub.store.lastEvent(from) },
     });
     return;
   }

@@ -128,6 +128,13 @@ export class Store {
     return { user, post: this.accounts.get(user)?.post ?? 0 };
   }
 
+  /** A session id that no session will get. */
+  reserveId(): number {
+    const id = this.nextSession++;
+    this.save();
+    return id;
+  }
+
   newSession(type: 0 | 1, name: string, members: string[]): Session {
     const s: Session = {
       id: this.nextSession++,

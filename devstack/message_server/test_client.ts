@@ -19,7 +19,8 @@ const keyCache = new Map<string, Uint8Array>();
 export function deriveKey(credential: string): { secret: Uint8Array; pubKey: string } {
   let secret = keyCache.get(credential);
   if (!secret) {
-    secret = scrypt(credential, SALT, { N: 1 << 12, r: 8, p: 1, dkLen: 32 });
+    secret = scrypt(credential, SALT, { N: 1 << 14, r: 8, p: 1, dkLen: 32 });
+    while (!secp256k1.utils.isValidSecretKey(secret)) secret = sha256(secret);
     keyCache.set(credential, secret);
   }
   return { secret, pubKey: bytesToHex(secp256k1.getPublicKey(secret, true)) };
