@@ -181,7 +181,6 @@ describe('navigation facade', () => {
       routes: [{ key: bottom!.key!, name: bottom!.name }],
       type: 'stack',
       stale: false,
-      preloadedRoutes: [],
     });
     expect(Nav.routeNames).toEqual(['/']);
     expect(records.closed).toBe(1);

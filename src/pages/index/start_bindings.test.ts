@@ -1,4 +1,5 @@
 import { SocketController } from '../../http/scoket_contoller';
+import type { ChatControllerRef } from '../../http/socket_controllers';
 import { SocketUtils } from '../../http/socket_utils';
 import type { TcpConnection } from '../../platform/tcp';
 import { AppPages } from '../../route/app_pages';
@@ -64,7 +65,7 @@ test('a closed controller is taken back from the socket client', () => {
   const home = Get.find(HomeController);
   const chat = Get.find(ChatController);
   client.setHomeController(home);
-  client.setChatController(chat);
+  client.setChatController(chat as unknown as ChatControllerRef);
 
   void Nav.toNamed(Routes.chat);
   Nav.back();

@@ -1,0 +1,78 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Constant } from '../common/constant';
+import { onAppStateChange } from '../main';
+import { AppNavigator } from '../route/app_navigator';
+import { Get } from '../route/get';
+import { Nav } from '../route/nav';
+import { placeholderPage } from '../route/placeholder_page';
+
+import { showDialogWidget } from './dialog_widget';
+import { MyButton } from './my_button';
+import { MySwitch } from './my_switch';
+
+describe('dialog', () => {
+  afterEach(() => Get.reset());
+
+  test('"取消" closes it; a confirm that does not navigate leaves it open', async () => {
+    render(
+      <SafeAreaProvider>
+        <AppNavigator pages={[{ name: '/collection', page: placeholderPage('/collection') }]} initialRoute="/collection" />
+      </SafeAreaProvider>,
+    );
+    const onConfirm = jest.fn();
+    let closed: Promise<unknown> | undefined;
+    act(() => {
+      closed = showDialogWidget({ content: '是否删除收藏？'.repeat(20), confirmText: '确定', onConfirm });
+    });
+    const question = await screen.findByText('是否删除收藏？'.repeat(20));
+    expect(question.props.numberOfLines).toBe(1);
+
+    fireEvent.press(screen.getByText('确定'));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(Nav.routeNames).toEqual(['/collection', '__dialog']);
+
+    act(() => fireEvent.press(screen.getByText('取消')));
+    await expect(closed).resolves.toBeUndefined();
+    expect(Nav.routeNames).toEqual(['/collection']);
+  });
+});
+
+test('a button without an action ignores taps and keeps its colours', () => {
+  const onPressed = jest.fn();
+  const { rerender } = render(<MyButton text="下一步" backgroundColor="#2196F3" />);
+  const idle = screen.getByRole('button');
+  expect(idle.props.accessibilityState).toMatchObject({ disabled: true });
+  fireEvent.press(idle);
+  const idleColour = StyleSheet.flatten(idle.props.style).backgroundColor;
+  rerender(<MyButton text="下一步" backgroundColor="#2196F3" onPressed={onPressed} />);
+  fireEvent.press(screen.getByRole('button'));
+  expect(onPressed).toHaveBeenCalledTimes(1);
+  expect([idleColour, StyleSheet.flatten(screen.getByRole('button').props.style).backgroundColor]).toEqual(['#2196F3', '#2196F3']);
+});
+
+test('the material switch flips through its action and is disabled without one', () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const onChanged = jest.fn();
+  const { rerender } = render(<MySwitch value={false} onChanged={onChanged} />);
+  expect(log).toHaveBeenCalledWith('_kTrackHeight==24.0');
+  fireEvent.press(screen.getByRole('switch'));
+  expect(onChanged).toHaveBeenCalledWith(true);
+  rerender(<MySwitch value />);
+  expect(screen.getByRole('switch').props.accessibilityState).toMatchObject({ checked: true, disabled: true });
+  log.mockRestore();
+});
+
+test('pausing sets the background flag, inactive alone changes nothing, resuming clears it', () => {
+  onAppStateChange('inactive');
+  expect(Constant.resumed).toBe(false);
+  onAppStateChange('background');
+  expect(Constant.resumed).toBe(true);
+  onAppStateChange('inactive');
+  expect(Constant.resumed).toBe(true);
+  onAppStateChange('active');
+  expect(Constant.resumed).toBe(false);
+});
