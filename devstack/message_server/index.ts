@@ -7,7 +7,7 @@ import { Faults } from './faults';
 import { FrameStreamError } from './frame';
 import { type Conn, Hub } from './hub';
 import './commands';
-import { Store } from './store';
+import { type JsonObject, Store } from './store';
 
 export type { FaultSettings } from './faults';
 
@@ -149,7 +149,7 @@ export async function startMessageServer(opts: MessageServerOptions = {}): Promi
     },
     sendTo(user, command) {
       const targets = [...hub.conns.values()].filter((c) => c.user && (c.user === user || hub.address(c) === user));
-      for (const c of targets) hub.send(c, command as never);
+      for (const c of targets) hub.send(c, command as JsonObject);
       return targets.length;
     },
     connections() {

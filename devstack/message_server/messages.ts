@@ -78,7 +78,8 @@ const message: Handler = (hub, conn, command, payload) => {
 };
 
 function after(mark: unknown): number {
-  return typeof mark === 'number' && Number.isFinite(mark) ? Math.max(0, Math.floor(mark)) : 0;
+  const n = typeof mark === 'string' && mark.trim() !== '' ? Number(mark) : mark;
+  return typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
 }
 
 const dataSynch: Handler = (hub, conn, _command, payload) => {
