@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { z } from 'zod';
 
+import { contentIdOf } from './content_id';
 import type { FileServerFaults } from './faults';
 import {
   CHUNK_HEADER_LEN,
@@ -163,7 +164,7 @@ export class Connection {
   }
 
   private sendStored(hex: string): void {
-    const id = this.ctx.store.resolve(hex);
+    const id = contentIdOf(hex);
     this.sendJson(Cmd.upload, UploadSub.stored, { ipfsHash: this.ctx.faults.answerIdentifier ?? id });
   }
 

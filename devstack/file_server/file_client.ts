@@ -9,6 +9,8 @@ export class FileClient {
   /** Length of every data event, to see how the server's writes arrived. */
   readonly reads: number[] = [];
   closed = false;
+  /** Bytes written so far. */
+  sent = 0;
   private cursor = 0;
   private readonly reader = new FrameReader(() => Number.MAX_SAFE_INTEGER);
   private waiters: (() => void)[] = [];
@@ -37,6 +39,7 @@ export class FileClient {
   }
 
   write(bytes: Uint8Array): void {
+    this.sent += bytes.length;
     this.socket.write(bytes);
   }
 
