@@ -32,20 +32,26 @@ function isStale() {
   return sources.some((s) => newest(path.join(root, s)) > built);
 }
 
-/** Resolves once dist/ is up to date; rejects when the export fails. */
-function ensureWebBundle({ force = false } = {}) {
+/** Resolves once dist/ is up to date; rejects when the export fails. `quiet` shows its output only then. */
+function ensureWebBundle({ force = false, quiet = false } = {}) {
   if (!force && !isStale()) return Promise.resolve(false);
   console.log('Exporting the web bundle (expo export --platform web)...');
   return new Promise((resolve, reject) => {
     // The expo binary itself, not npx: npx leaves a child behind when stopped.
     const child = spawn(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web'], {
       cwd: root,
-      stdio: 'inherit',
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     });
+    let output = '';
+    child.stdout?.on('data', (d) => (output += d));
+    child.stderr?.on('data', (d) => (output += d));
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (code !== 0) return reject(new Error(`expo export failed (${signal ?? code})`));
+      if (code !== 0) {
+        if (quiet) process.stderr.write(output);
+        return reject(new Error(`expo export failed (${signal ?? code})`));
+      }
       // A bundle exported from unchanged sources keeps the old dates; mark it fresh.
       const now = new Date();
       fs.utimesSync(dist, now, now);

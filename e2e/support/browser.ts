@@ -24,6 +24,8 @@ function findChromium(): string {
 export interface Browser {
   /** Opens a tab playing the phone `device` at the phone's size. */
   open(device: string): Promise<Page>;
+  /** A tab not yet navigated (to listen from the first byte); `page.goto(stack.host.url(device))` starts it. */
+  newTab(device: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -47,10 +49,19 @@ export async function launchBrowser(stack: Stack): Promise<Browser> {
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
   });
+  const newTab = async (device: string) => {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`[${device}] page error: ${e.message}`));
+    // LUMARI_E2E_VERBOSE=1 shows every console line of the page, not just errors.
+    page.on('console', (m) => {
+      if (m.type() === 'error' || process.env.LUMARI_E2E_VERBOSE) console.error(`[${device}] ${m.type()}: ${m.text()}`);
+    });
+    return page;
+  };
   return {
+    newTab,
     async open(device) {
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error(`[${device}] page error: ${e.message}`));
+      const page = await newTab(device);
       await page.goto(stack.host.url(device));
       return page;
     },

@@ -2,5 +2,5 @@
 const { ensureWebBundle } = require('../../scripts/web_bundle');
 
 module.exports = async () => {
-  await ensureWebBundle();
+  await ensureWebBundle({ quiet: true });
 };
