@@ -1,8 +1,10 @@
-// How the session list sends its background pulls; the socket client's signed
-// send in the app, a recorder in tests.
+import { SocketUtils } from '../../http/socket_utils';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
+
+// How the session list sends its background pulls: signed on the socket
+// client's message socket in the app, a recorder in tests.
 export type PullCommand = Record<string, unknown>;
 export type PullSender = (command: PullCommand) => Promise<void>;
 
-export const defaultPullSender: PullSender = async () => {
-  throw new Error('no message socket yet');
-};
+export const defaultPullSender: PullSender = (command) =>
+  MethodChannelUtil.send(SocketUtils.instance().socket, command);
