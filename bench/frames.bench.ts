@@ -2,7 +2,7 @@
 //
 // Decoding 100,000 framed server commands delivered in TCP-sized chunks
 // (random 1-64 KiB reads), against JSON.parse of the same payload texts.
-import { encodeFrame, FrameReader, parseFramePayload } from '../src/utils/message_frame';
+import { encodeFrame, FrameReader, parseFramePayloads } from '../src/utils/message_frame';
 
 const FRAMES = 100_000;
 const ROUNDS = 7;
@@ -54,7 +54,7 @@ test('frame decoding against plain JSON.parse', () => {
   const decode = (): number => {
     const reader = new FrameReader();
     let n = 0;
-    for (const c of reads) for (const p of reader.push(c)) if (parseFramePayload(p)) n++;
+    for (const c of reads) for (const m of parseFramePayloads(reader.push(c))) if (m) n++;
     return n;
   };
   const parse = (): number => {

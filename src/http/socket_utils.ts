@@ -3,7 +3,8 @@ import { serverConfig } from '../common/server_config';
 import { platform } from '../platform/platform';
 import type { TcpConnection, TcpFacility } from '../platform/tcp';
 import { Log } from '../utils/log';
-import { FrameReader, parseFramePayload } from '../utils/message_frame';
+import { FrameReader, parseFramePayloads } from '../utils/message_frame';
+import { FileSocket } from './file_socket';
 import type {
   AnyControllerRef,
   ChatControllerRef,
@@ -186,14 +187,13 @@ export class SocketUtils {
       end();
       return;
     }
-    for (const payload of payloads) {
+    for (const message of parseFramePayloads(payloads)) {
       if (conn !== this.socket) return;
-      this.handlePayload(payload);
+      this.handleMessage(message);
     }
   }
 
-  private handlePayload(payload: Uint8Array): void {
-    const message = parseFramePayload(payload);
+  private handleMessage(message: Record<string, unknown> | null): void {
     if (!message) {
       Log.e('message socket: frame is not a JSON object');
       return;
@@ -209,6 +209,11 @@ export class SocketUtils {
     } catch (e) {
       Log.e(`decodeData: ${String(e)}`);
     }
+  }
+
+  /** Opens a new file-server connection for one transfer; null (after the toast "网络异常") when that fails. */
+  connectFile(): Promise<FileSocket | null> {
+    return FileSocket.connect();
   }
 
   /** Closes the given socket, if any; the fields stay as they are. */

@@ -1,4 +1,4 @@
-import { decodeUtf8, encodeFrame, FrameError, FrameReader, GetIntLow, MAX_FRAME_PAYLOAD, parseFramePayload } from './message_frame';
+import { decodeUtf8, encodeFrame, FrameError, FrameReader, GetIntLow, MAX_FRAME_PAYLOAD, parseFramePayload, parseFramePayloads } from './message_frame';
 
 const text = (b: Uint8Array): string => new TextDecoder().decode(b);
 const concat = (...parts: Uint8Array[]): Uint8Array => {
@@ -130,5 +130,19 @@ describe('decodeUtf8 (engines without TextDecoder)', () => {
   ])('%s gives replacement characters, never throws', (_name, bytes) => {
     const out = decodeUtf8(Uint8Array.from(bytes));
     expect(out).toContain('\ufffd');
+  });
+});
+
+describe('parseFramePayloads', () => {
+  const enc = (s: string) => new TextEncoder().encode(s);
+
+  test.each([
+    ['all objects', ['{"a":1}', '{"cmd":"消息"}', '{}'], [{ a: 1 }, { cmd: '消息' }, {}]],
+    ['one broken among good ones', ['{"a":1}', '{"a":', '{"b":2}'], [{ a: 1 }, null, { b: 2 }]],
+    ['a non-object', ['{"a":1}', '[1,2]', '{"b":2}'], [{ a: 1 }, null, { b: 2 }]],
+    ['two values in one payload do not shift the rest', ['{"a":1},{"x":0}', '{"b":2}'], [null, { b: 2 }]],
+    ['a single payload', ['{"a":1}'], [{ a: 1 }]],
+  ])('%s', (_name, texts, expected) => {
+    expect(parseFramePayloads(texts.map(enc))).toEqual(expected);
   });
 });

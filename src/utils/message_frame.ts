@@ -155,3 +155,39 @@ export function parseFramePayload(payload: Uint8Array): Record<string, unknown> 
   }
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
+
+const OPEN = 0x7b; // {
+const CLOSE = 0x7d; // }
+
+/**
+ * The payloads of one read as JSON objects (null for one that is not). Several
+ * payloads are decoded and parsed as one JSON array: one decoder call instead
+ * of many is most of the cost of a busy read. Any doubt falls back to one by one.
+ */
+export function parseFramePayloads(payloads: readonly Uint8Array[]): (Record<string, unknown> | null)[] {
+  if (payloads.length < 2) return payloads.map(parseFramePayload);
+  let total = payloads.length + 1;
+  for (const p of payloads) {
+    if (p.length < 2 || p[0] !== OPEN || p[p.length - 1] !== CLOSE) return payloads.map(parseFramePayload);
+    total += p.length;
+  }
+  const joined = new Uint8Array(total);
+  joined[0] = 0x5b; // [
+  let at = 1;
+  for (const p of payloads) {
+    joined.set(p, at);
+    at += p.length;
+    joined[at++] = 0x2c; // ,
+  }
+  joined[total - 1] = 0x5d; // ]
+  let values: unknown;
+  try {
+    values = JSON.parse(decoder.decode(joined));
+  } catch {
+    return payloads.map(parseFramePayload);
+  }
+  if (!Array.isArray(values) || values.length !== payloads.length) return payloads.map(parseFramePayload);
+  return values.map((v: unknown) =>
+    v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null,
+  );
+}
