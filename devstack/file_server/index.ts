@@ -1,3 +1,8 @@
+// The content-addressed file server the app uploads to and downloads from,
+// for running and testing the app on one machine. Files are kept by SHA-256
+// and named to the app by their base58 multihash ("Qm..."); downloads take
+// either that identifier or the hex hash, since a "held already" answer
+// hands the app the hex hash as the file's name.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
