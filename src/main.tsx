@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Constant } from './common/constant';
 import { SQLiteHelper } from './db/sqlite_helper';
 import { AppLocalizationDelegate, localeFromTag, resolveLocale } from './generated/intl/l10n';
+import { installSocketDispatch } from './http/socket_dispatch';
 import { SocketUtils } from './http/socket_utils';
 import { releaseFromSocketOnClose } from './pages/index/socket_release';
 import { platform } from './platform/platform';
@@ -82,5 +83,7 @@ function Root() {
 }
 
 export function main(): React.ComponentType {
+  // Inbound commands must reach their handlers before the first connection opens.
+  installSocketDispatch();
   return Root;
 }
