@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableShallow, runInAction } fr
 
 import { PrefKeys } from '../../common/pref_keys';
 import { BaseChatProvider } from '../../db/base_chat_provider';
-import { bytesSource, fileSource, FileSocket, type UploadSource } from '../../http/file_socket';
+import { bytesSource, fileSource, type FileSocket, type UploadSource } from '../../http/file_socket';
 import { SocketUtils } from '../../http/socket_utils';
 import { ChatModel } from '../../model/chat_model';
 import { parseDecimal } from '../../model/json_fields';
@@ -93,8 +93,8 @@ export class ChatController extends Controller {
   constructor(deps: ChatControllerDeps = {}) {
     super();
     this.picker = deps.picker ?? expoMediaPicker;
-    this.openFile = deps.connectFile ?? (() => FileSocket.connect());
     this.socketUtils = SocketUtils.instance();
+    this.openFile = deps.connectFile ?? (() => this.socketUtils.connectFile());
     makeObservable(this, {
       messages: observableShallow,
       revision: observable,
