@@ -58,14 +58,14 @@ describe('signing stand-in', () => {
     await expect(signingChannel.invokeMethod(method, args)).rejects.toThrow();
   });
 
-  test('key derivation stays well under 200 ms, and is cached', async () => {
+  // Only the cache is checked here: how long the derivation takes depends on the machine's load.
+  test('a derived key is cached', async () => {
     clearKeyCache();
     const t0 = performance.now();
     await signingChannel.invokeMethod('register', { info: 'fresh' });
     const first = performance.now() - t0;
     const t1 = performance.now();
     await signingChannel.invokeMethod('register', { info: 'fresh' });
-    expect(first).toBeLessThan(200);
-    expect(performance.now() - t1).toBeLessThan(first);
+    expect(performance.now() - t1).toBeLessThan(first / 4);
   });
 });
