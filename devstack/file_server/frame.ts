@@ -82,19 +82,38 @@ export class FrameTooLarge extends Error {
  */
 export class FrameReader {
   private buffer: Buffer = Buffer.alloc(0);
+  // Reads of an unfinished frame are kept apart and joined once it is whole,
+  // so a large chunk arriving in many reads is copied once, not once per read.
+  private parts: Buffer[] = [];
+  private partsLen = 0;
+  private need = -1;
 
   constructor(private readonly limit: (cmd: number, sub: number) => number = maxPayload) {}
 
   /** Appends bytes and returns every frame now complete; throws FrameTooLarge. */
   push(bytes: Uint8Array): Frame[] {
-    this.buffer = this.buffer.length === 0 ? Buffer.from(bytes) : Buffer.concat([this.buffer, bytes]);
+    const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    if (this.need > 0) {
+      this.parts.push(chunk);
+      this.partsLen += chunk.length;
+      if (this.partsLen < this.need) return [];
+      this.buffer = Buffer.concat([this.buffer, ...this.parts]);
+      this.parts = [];
+      this.partsLen = 0;
+    } else {
+      this.buffer = this.buffer.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.buffer, chunk]);
+    }
+    this.need = -1;
     const frames: Frame[] = [];
     while (this.buffer.length >= HEADER_LEN) {
       const cmd = this.buffer.readUInt32BE(0);
       const sub = this.buffer.readUInt32BE(4);
       const length = this.buffer.readUInt32BE(8);
       if (length > this.limit(cmd, sub)) throw new FrameTooLarge(cmd, sub, length);
-      if (this.buffer.length < HEADER_LEN + length) break;
+      if (this.buffer.length < HEADER_LEN + length) {
+        this.need = HEADER_LEN + length - this.buffer.length;
+        break;
+      }
       frames.push({ cmd, sub, payload: Buffer.from(this.buffer.subarray(HEADER_LEN, HEADER_LEN + length)) });
       this.buffer = this.buffer.subarray(HEADER_LEN + length);
     }
@@ -102,6 +121,6 @@ export class FrameReader {
   }
 
   get pending(): number {
-    return this.buffer.length;
+    return this.buffer.length + this.partsLen;
   }
 }

@@ -1,3 +1,4 @@
+import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -26,6 +27,8 @@ export class FileStore {
   private readonly partialDir: string;
   /** Content identifier -> hex hash of every whole file. */
   private readonly byId = new Map<string, string>();
+  /** Running hash of each partial this process has seen grow from its first byte. */
+  private readonly running = new Map<string, { hash: Hash; bytes: number }>();
 
   constructor(readonly dir: string) {
     this.filesDir = path.join(dir, 'files');
@@ -85,18 +88,29 @@ export class FileStore {
     const meta: PartialMeta = { fileSize, fileName };
     fs.writeFileSync(path.join(this.partialDir, `${hex}.json`), JSON.stringify(meta));
     fs.writeFileSync(path.join(this.partialDir, hex), Buffer.alloc(0));
+    this.running.set(hex, { hash: createHash('sha256'), bytes: 0 });
     return { fileSize, fileName, held: 0 };
   }
 
   appendPartial(hex: string, data: Uint8Array): void {
     fs.appendFileSync(path.join(this.partialDir, hex), data);
+    const run = this.running.get(hex);
+    if (run) {
+      run.hash.update(data);
+      run.bytes += data.length;
+    }
   }
 
   /** Moves a whole partial into the store when its content hashes to hex; drops it otherwise. */
   finishPartial(hex: string): string | null {
     const dataPath = path.join(this.partialDir, hex);
-    const bytes = fs.readFileSync(dataPath);
-    const ok = sha256Hex(bytes) === hex;
+    // Hash as the bytes came in where possible: re-reading a large file is most of the finishing cost.
+    const run = this.running.get(hex);
+    this.running.delete(hex);
+    const ok =
+      run && run.bytes === fs.statSync(dataPath).size
+        ? run.hash.digest('hex') === hex
+        : sha256Hex(fs.readFileSync(dataPath)) === hex;
     if (ok) fs.renameSync(dataPath, path.join(this.filesDir, hex));
     else fs.rmSync(dataPath, { force: true });
     fs.rmSync(path.join(this.partialDir, `${hex}.json`), { force: true });
