@@ -1,0 +1,50 @@
+import * as Clipboard from 'expo-clipboard';
+import * as DocumentPicker from 'expo-document-picker';
+import * as Sharing from 'expo-sharing';
+import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+import { Linking } from 'react-native';
+
+import type { Media } from './media';
+import { useExpoVoiceRecorder } from './recorder_expo';
+import { makeVideoViews } from './video_expo';
+
+function fileUri(path: string): string | null {
+  if (path === '') return null;
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+function plainPath(uri: string): string {
+  return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+}
+
+let player: AudioPlayer | null = null;
+
+export const expoMedia: Media = {
+  useVoiceRecorder: () => useExpoVoiceRecorder(async (uri) => plainPath(uri)),
+  async playLocal(path) {
+    const uri = fileUri(path);
+    if (!uri) return 0;
+    player ??= createAudioPlayer(null);
+    player.replace({ uri });
+    player.play();
+    return 1;
+  },
+  async setClipboard(text) {
+    await Clipboard.setStringAsync(text);
+  },
+  async pickDocument() {
+    const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true });
+    if (result.canceled) return null;
+    const uri = result.assets[0]?.uri;
+    return uri ? plainPath(uri) : '';
+  },
+  async openFile(path) {
+    const uri = fileUri(path);
+    if (uri) await Sharing.shareAsync(uri);
+  },
+  async openMail(url) {
+    await Linking.openURL(url);
+  },
+  fileUri,
+  ...makeVideoViews(fileUri),
+};
