@@ -39,6 +39,7 @@ const handlers: Record<string, Handler> = {
   'sql.execute': op(z.tuple([Str, Str, Params]), (s, [p, q, a]) => sql(s, p).execute(q, a)),
   'sql.query': op(z.tuple([Str, Str, Params]), (s, [p, q, a]) => sql(s, p).query(q, a)),
   'sql.insert': op(z.tuple([Str, Str, Row]), (s, [p, t, v]) => sql(s, p).insert(t, v)),
+  'sql.insertMany': op(z.tuple([Str, Str, z.array(Row)]), (s, [p, t, r]) => sql(s, p).insertMany(t, r)),
   'sql.update': op(z.tuple([Str, Str, Row, Str, Params]), (s, [p, t, v, w, a]) => sql(s, p).update(t, v, w, a)),
   'sql.delete': op(z.tuple([Str, Str, Str, Params]), (s, [p, t, w, a]) => sql(s, p).delete(t, w, a)),
 

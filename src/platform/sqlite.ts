@@ -10,6 +10,8 @@ export interface SqlDatabase {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Inserts one row and returns its row id. */
   insert(table: string, values: Record<string, SqlValue>): Promise<number>;
+  /** Inserts the rows in one transaction (all or none) and returns their row ids in order. */
+  insertMany(table: string, rows: readonly Record<string, SqlValue>[]): Promise<number[]>;
   /** Updates the rows matching `where` and returns how many changed. */
   update(table: string, values: Record<string, SqlValue>, where: string, whereArgs: readonly SqlValue[]): Promise<number>;
   /** Deletes the rows matching `where` and returns how many went. */

@@ -19,6 +19,18 @@ class ExpoSqlDatabase implements SqlDatabase {
     return (await this.db.runAsync(sql, args)).lastInsertRowId;
   }
 
+  async insertMany(table: string, rows: readonly Record<string, SqlValue>[]): Promise<number[]> {
+    const ids: number[] = [];
+    // Exclusive: no other statement of the app can slip into this transaction.
+    await this.db.withExclusiveTransactionAsync(async (tx) => {
+      for (const values of rows) {
+        const [sql, args] = insertSql(table, values);
+        ids.push((await tx.runAsync(sql, args)).lastInsertRowId);
+      }
+    });
+    return ids;
+  }
+
   async update(table: string, values: Record<string, SqlValue>, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
     const [sql, args] = updateSql(table, values, where, whereArgs);
     return (await this.db.runAsync(sql, args)).changes;

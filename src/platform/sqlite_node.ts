@@ -31,6 +31,16 @@ class NodeSqlDatabase implements SqlDatabase {
     return Number(this.prepare(sql).run(...args).lastInsertRowid);
   }
 
+  async insertMany(table: string, rows: readonly Record<string, SqlValue>[]): Promise<number[]> {
+    const run = this.db.transaction(() =>
+      rows.map((values) => {
+        const [sql, args] = insertSql(table, values);
+        return Number(this.prepare(sql).run(...args).lastInsertRowid);
+      }),
+    );
+    return run();
+  }
+
   async update(table: string, values: Record<string, SqlValue>, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
     const [sql, args] = updateSql(table, values, where, whereArgs);
     return this.prepare(sql).run(...args).changes;

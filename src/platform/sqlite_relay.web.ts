@@ -20,6 +20,10 @@ class RelaySqlDatabase implements SqlDatabase {
     return Number(await this.relay.call('sql.insert', [this.path, table, values]));
   }
 
+  async insertMany(table: string, rows: readonly Record<string, SqlValue>[]): Promise<number[]> {
+    return ((await this.relay.call('sql.insertMany', [this.path, table, rows])) as unknown[]).map(Number);
+  }
+
   async update(table: string, values: Record<string, SqlValue>, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
     return Number(await this.relay.call('sql.update', [this.path, table, values, where, whereArgs]));
   }

@@ -1,0 +1,191 @@
+import { z } from 'zod';
+
+import { platform } from '../platform/platform';
+import { Log } from '../utils/log';
+import { downloadPath } from './download_file';
+import { DownloadQueue } from './download_queue';
+import { ADDRESS, inboundSchemas } from './inbound_schemas';
+import type { SocketUtils } from './socket_utils';
+
+declare module './socket_controllers' {
+  interface HomeControllerRef {
+    readonly userName: string;
+    readonly postNo: string;
+    addUserData(map: Record<string, unknown>): unknown;
+    changeMsg(msg: string, type: number, key: string, remarks: number, msgID: number, unread: boolean): unknown;
+    getRemarks(key: string): number;
+    scrollTop(key: string): unknown;
+  }
+  interface ChatControllerRef {
+    /** The open session's id as text; null or empty while none is open. */
+    readonly sessID?: string | null;
+    asyncMessage(item: unknown, opts: { isOwnFile?: boolean }): unknown;
+  }
+}
+
+type Item = Record<string, unknown>;
+
+const TEXT = 1;
+
+const int = z.number().int().safe();
+
+/** A chat message as the server stored it; everything else in it travels untouched. */
+export const MessageItem = z
+  .object({
+    cmd: z.literal('message'),
+    src: z.string(),
+    content: z.object({ msgType: int, msg: z.string(), sessID: int.positive(), msgID: int }).passthrough(),
+  })
+  .passthrough();
+export type SyncMessage = z.infer<typeof MessageItem>;
+
+const UserAddExitItem = z.object({
+  src: z.string().optional(),
+  dest: z.string().optional(),
+  content: z.object({ act: z.string(), groupID: int.positive(), msgID: int.optional() }),
+});
+
+function background(what: string, p: unknown): void {
+  if (p instanceof Promise) p.catch((e: unknown) => Log.e(`${what}: ${String(e)}`));
+}
+
+function dropped(cmd: unknown, error: z.ZodError): void {
+  Log.e(`synchronised ${String(cmd)} dropped: ${error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
+}
+
+/**
+ * The items of one "dataSynch" answer, in list order. Each is checked on its
+ * own: a malformed item is skipped and the rest still count.
+ */
+export async function asyncChatMessage(payload: { msgs?: Item[] }, client: SocketUtils): Promise<void> {
+  const msgs = payload.msgs;
+  if (!msgs) return;
+  for (const item of msgs) {
+    try {
+      handleItem(item, client);
+    } catch (e) {
+      Log.e(`synchronised item: ${String(e)}`);
+    }
+  }
+}
+
+function handleItem(item: Item, client: SocketUtils): void {
+  const home = client.homeController;
+  switch (item['cmd']) {
+    case 'SessRep': {
+      const parsed = inboundSchemas.SessRep.safeParse(item);
+      if (!parsed.success) return dropped('SessRep', parsed.error);
+      const c = parsed.data;
+      // A refusal is shown only when it arrives live.
+      if (c.content.result !== 0) return;
+      home?.addUserData(sessionMap(c.dest, c.src, c.content));
+      return;
+    }
+    case 'SessAsk': {
+      const parsed = inboundSchemas.SessAsk.safeParse(item);
+      if (!parsed.success) return dropped('SessAsk', parsed.error);
+      const c = parsed.data;
+      home?.addApply({ ...sessionMap(c.dest, c.src, c.content), type: 1001 });
+      return;
+    }
+    case 'message':
+      return onMessage(item, client);
+    case 'SessAskUser':
+      return addHomeGroup('SessAskUser', item, 1003, client);
+    case 'UserAddExit':
+      return onUserAddExit(item, client);
+    case 'GroupInfo':
+      return addHomeGroup('GroupInfo', item, 1, client);
+    default:
+      return;
+  }
+}
+
+function sessionMap(dest: string, src: string, p: { sessID: number; pubKey: string; msgID: number }): Item {
+  return { dest, src, msg: '', sessID: p.sessID, pubKey: p.pubKey, msgID: p.msgID, remarks: 0 };
+}
+
+function addHomeGroup(code: 'SessAskUser' | 'GroupInfo', item: Item, type: number, client: SocketUtils): void {
+  const parsed = inboundSchemas.SessAskUser.safeParse(item);
+  if (!parsed.success) return dropped(code, parsed.error);
+  const { content: p, dest } = parsed.data;
+  client.homeController?.addApply({
+    msgID: p.msgID,
+    pubKey: p.pubKey,
+    sessID: p.groupID,
+    groupID: p.groupID,
+    sessName: p.sessName,
+    dest,
+    type,
+    src: p.sessName,
+  });
+}
+
+function onUserAddExit(item: Item, client: SocketUtils): void {
+  const home = client.homeController;
+  if (!home) return;
+  const parsed = UserAddExitItem.safeParse(item);
+  if (!parsed.success) return dropped('UserAddExit', parsed.error);
+  const { src, dest, content: p } = parsed.data;
+  const groupID = String(p.groupID);
+  if (src !== undefined && ADDRESS.test(src)) {
+    // A departure seen late must leave the member list as a live one would.
+    if (p.act === 'add') background('member add', home.addGroupUser(groupID, src));
+    else background('member remove', home.deleteGroupUser(groupID, src));
+  }
+  // Only an address names a mark: anything else could overwrite a session's mark.
+  if (dest !== undefined && ADDRESS.test(dest)) home.setMsgID(dest, p.msgID ?? null);
+}
+
+function onMessage(raw: Item, client: SocketUtils): void {
+  const parsed = MessageItem.safeParse(raw);
+  if (!parsed.success) return dropped('message', parsed.error);
+  const item = parsed.data;
+  const { msgType, msg, sessID } = item.content;
+  const key = String(sessID);
+  asyncHomeUser(item, client);
+  const chat = client.chatController;
+  const own = item.src === client.ownAddress;
+  if (own) {
+    // An own file is on this device already: its echo completes the message being sent.
+    chat?.asyncMessage(raw, { isOwnFile: msgType !== TEXT });
+  } else {
+    chat?.asyncMessage(raw, {});
+    if (msgType !== TEXT) background('received file', downloadFiled(item, msgType, msg, client));
+  }
+  client.homeController?.scrollTop(key);
+}
+
+/** The session entry of one message: preview, kind, unread count and flag. */
+export function asyncHomeUser(item: SyncMessage, client: SocketUtils): void {
+  const home = client.homeController;
+  const key = String(item.content.sessID);
+  const chat = client.chatController;
+  const open = chat !== null && chat.sessID === key;
+  const own = home !== null && item.src === `${home.userName}@${home.postNo}`;
+  const remarks = own || open || home === null ? 0 : home.getRemarks(key) + 1;
+  Log.d(`remarks: ${remarks}`);
+  if (!home) return;
+  home.changeMsg(item.content.msg, item.content.msgType, key, remarks, item.content.msgID, !open);
+}
+
+/** A peer's file: used at once when it was fetched before, else queued for download. */
+export async function downloadFiled(item: SyncMessage, msgType: number, id: string, client: SocketUtils): Promise<void> {
+  const dir = await platform().files.externalStorageDirectory();
+  const path = downloadPath(dir, id, msgType);
+  const sessID = String(item.content.sessID);
+  if (path === null) {
+    Log.e(`received file refused: identifier ${JSON.stringify(id).slice(0, 80)} is not a plain content identifier`);
+    return;
+  }
+  if (await platform().files.exists(path)) {
+    await client.chatController?.changeMsg?.(path, id, sessID);
+    return;
+  }
+  DownloadQueue.instance().DownloadFile(path, id, item.content.msgID, sessID);
+}
+
+/** Hands the items of every "dataSynch" answer to this module. */
+export function installSyncItems(hooks: { asyncChatMessage: typeof asyncChatMessage }): void {
+  hooks.asyncChatMessage = asyncChatMessage;
+}

@@ -1,0 +1,229 @@
+import { runInAction } from 'mobx';
+
+import { PrefKeys } from '../../common/pref_keys';
+import type { BaseChatProvider } from '../../db/base_chat_provider';
+import { MessageItem, type SyncMessage } from '../../http/sync_items';
+import { ChatModel } from '../../model/chat_model';
+import { Log } from '../../utils/log';
+import { SpUtil } from '../../utils/sp_util';
+import { ChatStoreQueue } from './chat_store_queue';
+import { writeEvidenceFile } from './evidence_file';
+import { wavDurationMicros } from './voice_duration';
+
+/** What receiving needs of the chat controller. */
+export interface ReceivingChat {
+  messages: ChatModel[];
+  uploadModels: ChatModel[];
+  /** The open session's id as text; null or empty while none is open. */
+  sessID: string | null;
+  readonly chatProvider: BaseChatProvider;
+  userName: string;
+  postNo: string;
+  showCheck: boolean;
+  checkNum: number;
+  startIndex: number;
+  endIndex: number;
+  checkList: ChatModel[];
+  verifyTime?: number;
+  /** Redraws shown messages changed in place. */
+  touch(): void;
+}
+
+/** Reads a voice file's length in microseconds. */
+export type DurationReader = (path: string) => Promise<number>;
+
+const VOICE = 3;
+
+interface ReceiveState {
+  store: ChatStoreQueue;
+  /** The message the first tap of a range chose; found again by identity at the second. */
+  rangeStart: ChatModel | null;
+}
+
+const states = new WeakMap<ReceivingChat, ReceiveState>();
+
+function stateOf(chat: ReceivingChat): ReceiveState {
+  let s = states.get(chat);
+  if (!s) {
+    s = { store: new ChatStoreQueue(), rangeStart: null };
+    states.set(chat, s);
+  }
+  return s;
+}
+
+/** Resolves once every message handed over so far has its row (or failed to get one). */
+export function storedSoFar(chat: ReceivingChat): Promise<void> {
+  return stateOf(chat).store.flushed();
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function senderName(src: string): string {
+  const at = src.indexOf('@');
+  return at < 0 ? src : src.slice(0, at);
+}
+
+/**
+ * One "message" item of a sync answer: shown when its session is open, stored,
+ * and the session's mark moved on. An own file's echo completes the oldest
+ * message still waiting for one.
+ */
+export function asyncMessage(chat: ReceivingChat, raw: unknown, { isOwnFile = false }: { isOwnFile?: boolean } = {}): void {
+  const parsed = MessageItem.safeParse(raw);
+  if (!parsed.success) {
+    Log.e(`chat message dropped: ${parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
+    return;
+  }
+  const item = parsed.data;
+  chat.userName = SpUtil.getString(PrefKeys.userName);
+  chat.postNo = SpUtil.getString(PrefKeys.postNo);
+  const sessID = String(item.content.sessID);
+  const msgID = item.content.msgID;
+  const markKey = PrefKeys.sessionSyncMark(sessID);
+  const mark = SpUtil.getInt(markKey);
+  // Answers can overlap (a login pull and a notified pull): what is at or below the mark was handled.
+  if (msgID <= mark) return;
+  const rawText = JSON.stringify(raw);
+  if (isOwnFile && chat.uploadModels.length > 0) {
+    uploadFinish(chat, item, rawText);
+  } else {
+    const model = new ChatModel({
+      isOwn: item.src === `${chat.userName}@${chat.postNo}`,
+      msg: item.content.msg,
+      duration: 0,
+      path: '',
+      msgType: item.content.msgType,
+      msgID,
+      sessID,
+      src: senderName(item.src),
+      preHash: text(item.content['preHash']),
+      time: text(item.content['time']),
+      isPlay: false,
+      id: 0,
+      isFinish: true,
+      showTime: true,
+      isCheck: false,
+      result: rawText,
+    });
+    if (chat.sessID === sessID) runInAction(() => chat.messages.unshift(model));
+    stateOf(chat).store.add(chat.chatProvider, sessID, model);
+  }
+  SpUtil.putInt(markKey, msgID).catch((e: unknown) => Log.e(`sync mark save: ${String(e)}`));
+}
+
+/** Pairs an own file echo with the oldest pending own file message, by order alone. */
+export function uploadFinish(chat: ReceivingChat, item: SyncMessage, rawText: string): void {
+  console.log(`uploadFinish: ${rawText}`);
+  const model = chat.uploadModels[0];
+  if (!model) return;
+  const sessID = String(item.content.sessID);
+  model.isFinish = true;
+  model.msgID = item.content.msgID;
+  model.sessID = sessID;
+  model.time = text(item.content['time']);
+  model.msgType = item.content.msgType;
+  model.preHash = text(item.content['preHash']);
+  model.src = senderName(item.src);
+  model.showTime = true;
+  model.result = rawText;
+  runInAction(() => {
+    chat.uploadModels.shift();
+    if (chat.messages.includes(model)) chat.touch();
+  });
+  // Stored under its own session even when the user has moved on: its echo will not come again.
+  stateOf(chat).store.add(chat.chatProvider, sessID, model);
+}
+
+/**
+ * A received file is on disk: every message of that session carrying the
+ * identifier gets the path (the shown ones when the session is open, else
+ * among its ten newest stored rows).
+ */
+export async function changeMsg(
+  chat: ReceivingChat,
+  path: string,
+  msg: string,
+  sessID: string,
+  readDuration: DurationReader = wavDurationMicros,
+): Promise<void> {
+  // A row still being written would miss its path.
+  await storedSoFar(chat);
+  const voiceSeconds = async (m: ChatModel): Promise<void> => {
+    if (m.msgType === VOICE) m.duration = Math.floor((await readDuration(path)) / 1_000_000) + 1;
+  };
+  if (chat.sessID === sessID) {
+    for (let i = 0; i < chat.messages.length; i++) {
+      const item = chat.messages[i]!;
+      if (item.msg !== msg) continue;
+      item.path = path;
+      await voiceSeconds(item);
+      if (chat.messages.includes(item)) chat.touch();
+      const id = item.id ?? 0;
+      if (id !== 0) await chat.chatProvider.update(item, id);
+    }
+    return;
+  }
+  const rows = await chat.chatProvider.query(sessID, 0);
+  for (const row of rows) {
+    if (row.msg !== msg) continue;
+    row.path = path;
+    await voiceSeconds(row);
+    const id = row.id ?? 0;
+    if (id !== 0) await chat.chatProvider.update(row, id);
+  }
+}
+
+/** A check-box tap: the first chooses the start, the second closes the range. */
+export function changeCheck(chat: ReceivingChat, model: ChatModel): void {
+  const state = stateOf(chat);
+  if (chat.checkNum >= 2 || model.isCheck === true) return;
+  const idx = chat.messages.indexOf(model);
+  if (idx < 0) return;
+  runInAction(() => {
+    const start = state.rangeStart === null ? -1 : chat.messages.indexOf(state.rangeStart);
+    if (chat.checkNum === 0 || start < 0) {
+      // Also when the start has left the list since: this tap starts afresh.
+      chat.startIndex = idx;
+      model.isCheck = true;
+      state.rangeStart = model;
+      chat.checkNum = 1;
+    } else {
+      chat.startIndex = start;
+      chat.endIndex = idx;
+      if (chat.endIndex < chat.startIndex) [chat.startIndex, chat.endIndex] = [chat.endIndex, chat.startIndex];
+      for (let i = chat.startIndex; i <= chat.endIndex; i++) {
+        const m = chat.messages[i]!;
+        m.isCheck = true;
+        chat.checkList.push(m);
+      }
+      chat.checkNum = 2;
+    }
+    chat.touch();
+  });
+  console.log(`startIndex:${chat.startIndex}`);
+  console.log(`endIndex:${chat.endIndex}`);
+}
+
+export function changeShowCheck(chat: ReceivingChat, value: boolean): void {
+  runInAction(() => {
+    chat.showCheck = value;
+  });
+}
+
+export function changeNum(chat: ReceivingChat): void {
+  stateOf(chat).rangeStart = null;
+  runInAction(() => {
+    chat.checkNum = 0;
+    chat.startIndex = 0;
+    chat.endIndex = 0;
+  });
+}
+
+/** Writes the chosen messages into an evidence file; completes with its path. */
+export async function verify(chat: ReceivingChat): Promise<string> {
+  const results = chat.checkList.map((m) => m.result ?? null);
+  chat.verifyTime = Date.now();
+  return writeEvidenceFile(SpUtil.getString(PrefKeys.userName), results, chat.verifyTime);
+}
