@@ -90,6 +90,8 @@ export class DownloadQueue {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private idleWaiters: (() => void)[] = [];
+  // The side file of a failed download, being removed before the next one starts.
+  private cleaning: Promise<void> | null = null;
 
   constructor(options: DownloadQueueOptions = {}) {
     this.connect = options.connect ?? (() => FileSocket.connect());
@@ -98,7 +100,7 @@ export class DownloadQueue {
 
   /** True while nothing is queued or in progress. */
   get idle(): boolean {
-    return this.g_DLList.length === 0 && this.curDLHash === '';
+    return this.g_DLList.length === 0 && this.curDLHash === '' && this.cleaning === null;
   }
 
   /** Resolves once the queue has run empty. */
@@ -141,7 +143,7 @@ export class DownloadQueue {
 
   /** Requests the head of the queue, or closes the connection when nothing is left. */
   _recursion(): void {
-    if (this.disposed || this.curDLHash !== '') return;
+    if (this.disposed || this.curDLHash !== '' || this.cleaning !== null) return;
     while (this.g_DLList.length > 0 && !this.downLoadInfo.has(this.g_DLList[0]!)) this.g_DLList.shift();
     const head = this.g_DLList[0];
     if (head === undefined) {
@@ -305,8 +307,15 @@ export class DownloadQueue {
     this.sized = false;
     // The stream may still carry the rest of that transfer: start afresh.
     this.closeSocket();
-    if (info) background('partial file removal', platform().files.remove(partialPath(info.fileName)));
-    this._recursion();
+    if (!info) return this._recursion();
+    const cleaning = platform()
+      .files.remove(partialPath(info.fileName))
+      .catch((e: unknown) => Log.e(`partial file removal: ${String(e)}`))
+      .finally(() => {
+        if (this.cleaning === cleaning) this.cleaning = null;
+        this._recursion();
+      });
+    this.cleaning = cleaning;
   }
 
   private forget(id: string): void {
