@@ -1,0 +1,305 @@
+/** @jest-environment node */
+// Receiving into the chat on real SQLite: showing, storing, marks, own file
+// echoes, received files and the evidence range.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { PrefKeys } from '../../common/pref_keys';
+import { BaseChatProvider } from '../../db/base_chat_provider';
+import { ChatModel } from '../../model/chat_model';
+import { installTestPlatform } from '../../test_support/node_platform';
+import { SpUtil } from '../../utils/sp_util';
+import {
+  asyncMessage,
+  changeCheck,
+  changeMsg,
+  changeNum,
+  type ReceivingChat,
+  storedSoFar,
+  verify,
+} from './chat_receive';
+
+const ME = 'alice';
+const POST = '7';
+const PEER = 'bob@9';
+const OPEN = '4294967301';
+const OTHER = '4294967302';
+
+type Obj = Record<string, unknown>;
+
+function item(msgID: number, opts: { sessID?: string; src?: string; msgType?: number; msg?: string } = {}): Obj {
+  return {
+    cmd: 'message',
+    src: opts.src ?? PEER,
+    dest: `${ME}@${POST}`,
+    remarks: 0,
+    content: {
+      msg: opts.msg ?? `hello ${msgID}`,
+      msgType: opts.msgType ?? 1,
+      sessID: Number(opts.sessID ?? OPEN),
+      msgID,
+      time: '2026-12-21 10:00:00',
+      preHash: `h${msgID}`,
+    },
+  };
+}
+
+function newChat(sessID: string | null = OPEN): ReceivingChat & { redraws: number } {
+  const chat = {
+    messages: [] as ChatModel[],
+    uploadModels: [] as ChatModel[],
+    sessID,
+    chatProvider: new BaseChatProvider(),
+    userName: '',
+    postNo: '',
+    showCheck: false,
+    checkNum: 0,
+    startIndex: 0,
+    endIndex: 0,
+    checkList: [] as ChatModel[],
+    redraws: 0,
+    touch() {
+      chat.redraws++;
+    },
+  };
+  return chat;
+}
+
+function pending(pathOnDevice: string): ChatModel {
+  return new ChatModel({ isOwn: true, msg: '', path: pathOnDevice, msgType: 5, isFinish: false, id: 0 });
+}
+
+const stored = (sessID: string) => new BaseChatProvider().query(sessID, 0);
+const mark = (sessID: string) => SpUtil.getInt(PrefKeys.sessionSyncMark(sessID));
+
+let storage: string;
+
+beforeEach(async () => {
+  const { dir } = await installTestPlatform();
+  storage = path.join(dir, 'storage');
+  await SpUtil.putString(PrefKeys.userName, ME);
+  await SpUtil.putString(PrefKeys.postNo, POST);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('asyncMessage', () => {
+  test('a message of the open session is shown on top, stored with its row id, and the mark moves on', async () => {
+    const chat = newChat();
+    asyncMessage(chat, item(1));
+    asyncMessage(chat, item(2, { src: `${ME}@${POST}` }));
+    expect(chat.messages.map((m) => [m.msgID, m.isOwn, m.src, m.sessID])).toEqual([
+      [2, true, ME, OPEN],
+      [1, false, 'bob', OPEN],
+    ]);
+    await storedSoFar(chat);
+    const rows = await stored(OPEN);
+    expect(rows.map((r) => r.msgID)).toEqual([2, 1]);
+    expect(chat.messages.map((m) => m.id)).toEqual(rows.map((r) => r.id));
+    expect(JSON.parse(rows[1]!.result!)).toEqual(item(1));
+    expect(mark(OPEN)).toBe(2);
+  });
+
+  test('a message of another session is stored, not shown, and that session\'s mark moves on', async () => {
+    const chat = newChat();
+    asyncMessage(chat, item(5, { sessID: OTHER }));
+    await storedSoFar(chat);
+    expect(chat.messages).toEqual([]);
+    expect((await stored(OTHER)).map((r) => r.msgID)).toEqual([5]);
+    expect(mark(OTHER)).toBe(5);
+    expect(mark(OPEN)).toBe(0);
+  });
+
+  test.each([
+    ['equal to the mark', 4],
+    ['below the mark', 2],
+  ])('a message numbered %s is neither shown nor stored, and the mark stays', async (_name, msgID) => {
+    await SpUtil.putInt(PrefKeys.sessionSyncMark(OPEN), 4);
+    const chat = newChat();
+    asyncMessage(chat, item(msgID));
+    await storedSoFar(chat);
+    expect(chat.messages).toEqual([]);
+    expect(await stored(OPEN)).toEqual([]);
+    expect(mark(OPEN)).toBe(4);
+  });
+
+  test('the same answer handled twice stores each message once', async () => {
+    const chat = newChat();
+    for (let round = 0; round < 2; round++) for (const id of [1, 2, 3]) asyncMessage(chat, item(id));
+    await storedSoFar(chat);
+    expect((await stored(OPEN)).map((r) => r.msgID)).toEqual([3, 2, 1]);
+    expect(chat.messages).toHaveLength(3);
+  });
+
+  test('a malformed item changes nothing', async () => {
+    const chat = newChat();
+    asyncMessage(chat, { cmd: 'message', src: PEER, content: { msg: 'x', sessID: 'abc', msgID: 1, msgType: 1 } });
+    asyncMessage(chat, null);
+    await storedSoFar(chat);
+    expect(chat.messages).toEqual([]);
+    expect(await stored(OPEN)).toEqual([]);
+  });
+});
+
+describe('own file echoes', () => {
+  const own = { src: `${ME}@${POST}`, msgType: 5, msg: 'QmServerCopy' };
+
+  test('echoes complete the pending own files oldest first, whatever file they carry', async () => {
+    const chat = newChat();
+    const first = pending('/device/first.png');
+    const second = pending('/device/second.png');
+    chat.messages.push(second, first);
+    chat.uploadModels.push(first, second);
+    asyncMessage(chat, item(10, own), { isOwnFile: true });
+    expect(chat.uploadModels).toEqual([second]);
+    expect([first.isFinish, first.msgID, first.msg, first.path, first.src]).toEqual([true, 10, '', '/device/first.png', ME]);
+    expect(JSON.parse(first.result!)).toEqual(item(10, own));
+    expect(chat.messages).toEqual([second, first]);
+    asyncMessage(chat, item(11, own), { isOwnFile: true });
+    await storedSoFar(chat);
+    expect(chat.uploadModels).toEqual([]);
+    const rows = await stored(OPEN);
+    expect(rows.map((r) => [r.msgID, r.path])).toEqual([
+      [11, '/device/second.png'],
+      [10, '/device/first.png'],
+    ]);
+    expect([first.id, second.id]).toEqual([rows[1]!.id, rows[0]!.id]);
+    expect(mark(OPEN)).toBe(11);
+  });
+
+  test('an echo with nothing pending (sent from another device) is shown and stored like a received one', async () => {
+    const chat = newChat();
+    asyncMessage(chat, item(3, own), { isOwnFile: true });
+    await storedSoFar(chat);
+    expect(chat.messages.map((m) => [m.isOwn, m.msg, m.path])).toEqual([[true, 'QmServerCopy', '']]);
+    expect(await stored(OPEN)).toHaveLength(1);
+  });
+
+  test('an echo after the user moved to another session completes the message and keeps it in its own history', async () => {
+    const chat = newChat(OTHER);
+    const sent = pending('/device/sent.png');
+    chat.uploadModels.push(sent);
+    asyncMessage(chat, item(8, own), { isOwnFile: true });
+    await storedSoFar(chat);
+    expect(chat.messages).toEqual([]);
+    expect(sent.isFinish).toBe(true);
+    expect((await stored(OPEN)).map((r) => [r.msgID, r.path])).toEqual([[8, '/device/sent.png']]);
+    expect(mark(OPEN)).toBe(8);
+  });
+});
+
+/** A PCM WAVE file of the given length (8 kHz, mono, 8 bit: 8000 bytes a second). */
+function wav(file: string, seconds: number): void {
+  const data = Math.round(seconds * 8000);
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(data, 40);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, b);
+}
+
+describe('changeMsg', () => {
+  test('in the open session every shown message carrying the file gets the path, in the list and in its row', async () => {
+    const chat = newChat();
+    asyncMessage(chat, item(1, { msgType: 5, msg: 'QmPic' }));
+    asyncMessage(chat, item(2, { msgType: 5, msg: 'QmOther' }));
+    asyncMessage(chat, item(3, { msgType: 5, msg: 'QmPic' }));
+    // no wait for the inserts: the rows must get the path all the same
+    await changeMsg(chat, '/storage/QmPic.png', 'QmPic', OPEN);
+    expect(chat.messages.map((m) => m.path)).toEqual(['/storage/QmPic.png', '', '/storage/QmPic.png']);
+    expect(chat.redraws).toBeGreaterThanOrEqual(2);
+    expect((await stored(OPEN)).map((r) => r.path)).toEqual(['/storage/QmPic.png', '', '/storage/QmPic.png']);
+  });
+
+  test('for a session that is not open only its ten newest stored rows are looked at', async () => {
+    const chat = newChat(null);
+    asyncMessage(chat, item(1, { sessID: OTHER, msgType: 5, msg: 'QmPic' }));
+    for (let i = 2; i <= 11; i++) asyncMessage(chat, item(i, { sessID: OTHER, msgType: i === 11 ? 5 : 1, msg: i === 11 ? 'QmPic' : 'hi' }));
+    await changeMsg(chat, '/storage/QmPic.png', 'QmPic', OTHER);
+    const all = await new BaseChatProvider().query(OTHER, 10);
+    expect((await stored(OTHER))[0]!.path).toBe('/storage/QmPic.png');
+    expect(all.map((r) => [r.msgID, r.path])).toEqual([[1, '']]);
+  });
+
+  test.each([
+    [3.4, 4],
+    [3, 4],
+    [0.2, 1],
+  ])('a voice note of %f s gets duration %i', async (seconds, duration) => {
+    const file = `${storage}/QmVoice.wav`;
+    wav(file, seconds);
+    const chat = newChat();
+    asyncMessage(chat, item(1, { msgType: 3, msg: 'QmVoice' }));
+    await changeMsg(chat, file, 'QmVoice', OPEN);
+    expect(chat.messages[0]!.duration).toBe(duration);
+    expect((await stored(OPEN))[0]!.duration).toBe(duration);
+  });
+});
+
+describe('evidence range', () => {
+  /** Five shown messages, newest (msgID 5) first. */
+  function filled(): ReturnType<typeof newChat> {
+    const chat = newChat();
+    for (let i = 1; i <= 5; i++) asyncMessage(chat, item(i));
+    return chat;
+  }
+  const ids = (list: ChatModel[]) => list.map((m) => m.msgID);
+
+  test.each([
+    ['older end first', 3, 1],
+    ['newer end first', 1, 3],
+  ])('%s: the range runs from the newer end to the older', (_name, first, second) => {
+    const chat = filled();
+    changeCheck(chat, chat.messages[first]!);
+    changeCheck(chat, chat.messages[second]!);
+    expect(ids(chat.checkList)).toEqual([4, 3, 2]);
+    expect(chat.messages.map((m) => m.isCheck)).toEqual([false, true, true, true, false]);
+    expect(chat.checkNum).toBe(2);
+  });
+
+  test('a message arriving between the two taps does not shift the range', () => {
+    const chat = filled();
+    changeCheck(chat, chat.messages[3]!); // msgID 2
+    asyncMessage(chat, item(6));
+    changeCheck(chat, chat.messages[1]!); // msgID 5
+    expect(ids(chat.checkList)).toEqual([5, 4, 3, 2]);
+  });
+
+  test('taps on a marked message, or after the range is complete, change nothing', () => {
+    const chat = filled();
+    changeCheck(chat, chat.messages[2]!);
+    changeCheck(chat, chat.messages[2]!);
+    expect(chat.checkNum).toBe(1);
+    changeCheck(chat, chat.messages[4]!);
+    changeCheck(chat, chat.messages[0]!);
+    expect(ids(chat.checkList)).toEqual([3, 2, 1]);
+    changeNum(chat);
+    expect([chat.checkNum, chat.startIndex, chat.endIndex, chat.checkList.length]).toEqual([0, 0, 0, 3]);
+  });
+
+  test('verify writes the chosen messages as delivered, null for an own file still uploading', async () => {
+    const chat = filled();
+    const uploading = pending('/device/up.png');
+    chat.messages.unshift(uploading);
+    changeCheck(chat, chat.messages[0]!);
+    changeCheck(chat, chat.messages[2]!);
+    jest.spyOn(Date, 'now').mockReturnValue(1766311200123);
+    const file = await verify(chat);
+    expect(file).toBe(`${storage}/1766311200123.txt`);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toBe(JSON.stringify({ src: ME, content: [null, item(5), item(4)] }));
+    expect(Object.keys((JSON.parse(text) as { content: Obj[] }).content[1]!)).toEqual(['cmd', 'src', 'dest', 'remarks', 'content']);
+  });
+});
