@@ -1,8 +1,16 @@
+import { AddChatPage } from '../pages/chat/add_chat_page';
+import { AddGroupChatPage } from '../pages/chat/add_group_chat_page';
+import { QrCodeScannerPage } from '../pages/chat/qr_code_scanner_page';
+import { FindPage } from '../pages/find/find_page';
+import { HomePage } from '../pages/home/home_page';
 import { HomeBinding } from '../pages/index/home_binding';
 import { IndexBinding } from '../pages/index/index_binding';
+import { MainPage } from '../pages/index/main_page';
 import { SearchBinding } from '../pages/index/search_binding';
 import { SocketBinding } from '../pages/index/socket_bining';
 import { SplashPage } from '../pages/index/splash_page';
+import { LoginPage } from '../pages/login/login_page';
+import { RegisterPage } from '../pages/login/register_page';
 import { LocationWidget } from '../widgets/location_widget';
 
 import type { GetPage } from './get_page';
@@ -14,23 +22,23 @@ import { Routes } from './routes';
 function build(): GetPage[] {
   return [
     { name: Routes.splash, page: SplashPage },
-    { name: Routes.login, page: todo(Routes.login) },
-    { name: Routes.register, page: todo(Routes.register) },
-    { name: Routes.index, page: todo(Routes.index), binding: IndexBinding },
-    { name: Routes.home, page: todo(Routes.home), binding: HomeBinding },
-    { name: Routes.find, page: todo(Routes.find), binding: SocketBinding },
+    { name: Routes.login, page: LoginPage },
+    { name: Routes.register, page: RegisterPage },
+    { name: Routes.index, page: MainPage, binding: IndexBinding },
+    { name: Routes.home, page: HomePage, binding: HomeBinding },
+    { name: Routes.find, page: FindPage, binding: SocketBinding },
     { name: Routes.contacts, page: todo(Routes.contacts) },
     { name: Routes.chatQrCode, page: todo(Routes.chatQrCode) },
     { name: Routes.changeGroupTitle, page: todo(Routes.changeGroupTitle) },
     { name: Routes.groupRemark, page: todo(Routes.groupRemark) },
     { name: Routes.mine, page: todo(Routes.mine) },
     { name: Routes.groupChatDetail, page: todo(Routes.groupChatDetail) },
-    { name: Routes.addChat, page: todo(Routes.addChat) },
+    { name: Routes.addChat, page: AddChatPage },
     { name: Routes.search, page: todo(Routes.search), binding: SearchBinding },
     { name: Routes.chat, page: todo(Routes.chat) },
     { name: Routes.userDetail, page: todo(Routes.userDetail) },
     { name: Routes.location, page: LocationWidget },
-    { name: Routes.qrCodeScanner, page: todo(Routes.qrCodeScanner) },
+    { name: Routes.qrCodeScanner, page: QrCodeScannerPage },
     { name: Routes.userQrCode, page: todo(Routes.userQrCode) },
     { name: Routes.walletPage, page: todo(Routes.walletPage) },
     { name: Routes.newWalletName, page: todo(Routes.newWalletName) },
@@ -41,7 +49,7 @@ function build(): GetPage[] {
     { name: Routes.walletLoad, page: todo(Routes.walletLoad) },
     { name: Routes.collection, page: todo(Routes.collection) },
     { name: Routes.setting, page: todo(Routes.setting) },
-    { name: Routes.groupChat, page: todo(Routes.groupChat) },
+    { name: Routes.groupChat, page: AddGroupChatPage },
     { name: Routes.inviteUser, page: todo(Routes.inviteUser) },
     { name: Routes.chatDetail, page: todo(Routes.chatDetail) },
     { name: Routes.createProof, page: todo(Routes.createProof) },

@@ -1,0 +1,123 @@
+import { observer } from 'mobx-react-lite';
+import React from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import { SocketUtils } from '../../http/socket_utils';
+import type { HomeUserModel } from '../../model/home_user_model';
+import type { TcpConnection } from '../../platform/tcp';
+import { ignoreResult, Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
+import { Log } from '../../utils/log';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
+import { ToastUtils } from '../../utils/toast_utils';
+import { showDialogWidget } from '../../widgets/dialog_widget';
+
+import type { HomeController } from './home_controller';
+import { itemEntry, itemModel } from './session_entry';
+import { previewText } from './session_preview';
+import { SessionRow } from './session_row_widget';
+
+interface Row {
+  key: string;
+  index: number;
+  model: HomeUserModel;
+}
+
+function rowsOf(sessions: readonly string[]): Row[] {
+  const rows: Row[] = [];
+  sessions.forEach((item, index) => {
+    const entry = itemEntry(item);
+    if (entry === null) return;
+    const model = itemModel(item, entry[0]);
+    if (model !== null) rows.push({ key: entry[0], index, model });
+  });
+  return rows;
+}
+
+function isGroupEntry(model: HomeUserModel): boolean {
+  return (model.sessName ?? '') !== '';
+}
+
+// The entry is acted on by its key: the list may have moved while a dialog or a
+// signed send was waiting.
+function tap(home: HomeController, row: Row): void {
+  const { model } = row;
+  if ((model.sessID ?? 0) === 0 || (model.type ?? 0) >= 6) return;
+  ignoreResult(Nav.toNamed(Routes.chat, { map: model.toJson() }));
+  home.changeMsg(previewText(model), model.type ?? 0, String(model.sessID), 0, model.msgID ?? 0, false);
+}
+
+function longPress(home: HomeController, row: Row): void {
+  if ((row.model.sessID ?? 0) !== 0) return;
+  ignoreResult(
+    showDialogWidget({
+      content: '是否确认删除会话消息？',
+      confirmText: '确定',
+      onConfirm: () => {
+        home.remove(row.key, row.index);
+        Nav.back();
+      },
+    }),
+  );
+}
+
+async function agree(home: HomeController, row: Row, socket: TcpConnection | null): Promise<void> {
+  Log.d(`userModel:${JSON.stringify(row.model.toJson())}`);
+  const ok = isGroupEntry(row.model)
+    ? await MethodChannelUtil.joinGroup(row.model, socket, 'add')
+    : await MethodChannelUtil.agreeChat(row.model, socket);
+  if (ok) home.changeStatus(row.key, row.index);
+  else ToastUtils.show('操作失败');
+}
+
+async function refuse(home: HomeController, row: Row, socket: TcpConnection | null): Promise<void> {
+  const ok = isGroupEntry(row.model)
+    ? await MethodChannelUtil.joinGroup(row.model, socket, 'exit')
+    : await MethodChannelUtil.refuseChat(row.model, socket);
+  if (ok) home.remove(row.key, row.index);
+  else ToastUtils.show('操作失败');
+}
+
+function confirmRefuse(home: HomeController, row: Row, socket: TcpConnection | null): void {
+  Log.d(`userModel:${JSON.stringify(row.model.toJson())}`);
+  ignoreResult(
+    showDialogWidget({
+      content: '是否拒绝对方会话申请?',
+      confirmText: '确定',
+      onConfirm: () => {
+        Nav.back();
+        refuse(home, row, socket).catch((e: unknown) => Log.e(`refuse: ${String(e)}`));
+      },
+    }),
+  );
+}
+
+/** Every session-list entry, top first; redraws with every change of the list. */
+export const HomeBody = observer(function HomeBody({ home }: { home: HomeController }) {
+  const rows = rowsOf(home.sessions);
+  const socket = SocketUtils.instance().socket;
+  return (
+    <FlatList
+      data={rows}
+      keyExtractor={(r) => `${r.index}:${r.key}`}
+      ItemSeparatorComponent={Divider}
+      renderItem={({ item }) => (
+        <SessionRow
+          model={item.model}
+          onTap={() => tap(home, item)}
+          onLongPress={() => longPress(home, item)}
+          onAgree={() => agree(home, item, socket).catch((e: unknown) => Log.e(`agree: ${String(e)}`))}
+          onRefuse={() => confirmRefuse(home, item, socket)}
+        />
+      )}
+    />
+  );
+});
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+const styles = StyleSheet.create({
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 76, backgroundColor: '#E0E0E0' },
+});
