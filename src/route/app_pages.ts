@@ -3,6 +3,8 @@ import { AddGroupChatPage } from '../pages/chat/add_group_chat_page';
 import { QrCodeScannerPage } from '../pages/chat/qr_code_scanner_page';
 import { FindPage } from '../pages/find/find_page';
 import { HomePage } from '../pages/home/home_page';
+import { ChatBinding } from '../pages/chat/chat_binding';
+import { ChatPageT } from '../pages/chat/chat_page';
 import { HomeBinding } from '../pages/index/home_binding';
 import { IndexBinding } from '../pages/index/index_binding';
 import { MainPage } from '../pages/index/main_page';
@@ -35,7 +37,7 @@ function build(): GetPage[] {
     { name: Routes.groupChatDetail, page: todo(Routes.groupChatDetail) },
     { name: Routes.addChat, page: AddChatPage },
     { name: Routes.search, page: todo(Routes.search), binding: SearchBinding },
-    { name: Routes.chat, page: todo(Routes.chat) },
+    { name: Routes.chat, page: ChatPageT, binding: ChatBinding },
     { name: Routes.userDetail, page: todo(Routes.userDetail) },
     { name: Routes.location, page: LocationWidget },
     { name: Routes.qrCodeScanner, page: QrCodeScannerPage },

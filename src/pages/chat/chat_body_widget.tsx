@@ -1,0 +1,196 @@
+import { observer } from 'mobx-react-lite';
+import React from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { BaseCollectionProvider } from '../../db/base_collection_provider';
+import type { ChatModel } from '../../model/chat_model';
+import { media } from '../../platform/media/media';
+import { Get } from '../../route/get';
+import { Log } from '../../utils/log';
+import { LoadAssetImage } from '../../widgets/load_asset_image';
+import { ChatController } from './chat_controller';
+import { _showBottomSheet } from './chat_menu_widget';
+import { changeCheck } from './chat_receive';
+import { MessageContent, ownBubbleColor, peerBubbleColor } from './chat_row_widget';
+
+const LAZY_FROM = 10;
+const LOAD_DELAY_MS = 2000;
+
+const rowKeys = new WeakMap<ChatModel, string>();
+let nextKey = 0;
+function keyOf(m: ChatModel): string {
+  let k = rowKeys.get(m);
+  if (!k) {
+    k = `m${++nextKey}`;
+    rowKeys.set(m, k);
+  }
+  return k;
+}
+
+function _avatar(own: boolean) {
+  return <View style={[styles.avatar, { backgroundColor: own ? ownBubbleColor : peerBubbleColor }]} />;
+}
+
+interface RowProps {
+  model: ChatModel;
+  controller: ChatController;
+  src: string;
+  provider: BaseCollectionProvider;
+  showCheck: boolean;
+  isGroup: boolean;
+  checkNum: number;
+  /** Changes whenever a shown message changed in place. */
+  revision: number;
+}
+
+function _playLocal(controller: ChatController, model: ChatModel): void {
+  const path = model.path;
+  if (path) {
+    media()
+      .playLocal(path)
+      .then((result) => {
+        if (result === 1) console.log('播放成功');
+      })
+      .catch((e: unknown) => console.log(String(e)));
+  }
+  if (model.isPlay === true) controller.changeModel(model).catch((e: unknown) => Log.e(`voice played: ${String(e)}`));
+}
+
+function _buildContent({ model, controller, src, provider, showCheck, isGroup, checkNum }: RowProps) {
+  const own = model.isOwn === true;
+  const openMenu = () => _showBottomSheet(model, src, provider);
+  const content = <MessageContent model={model} onPlay={(m) => _playLocal(controller, m)} onLongPress={openMenu} />;
+  return (
+    <Pressable testID="message-row" style={styles.row} onLongPress={openMenu}>
+      {showCheck ? (
+        <Pressable
+          testID={model.isCheck === true ? 'check-on' : 'check-off'}
+          style={styles.check}
+          onPress={() => {
+            if (model.isCheck !== true && checkNum < 2) changeCheck(controller, model);
+          }}
+        >
+          <LoadAssetImage name={model.isCheck === true ? 'checkbox_sel' : 'checkbox_def'} width={22} height={22} />
+        </Pressable>
+      ) : null}
+      {own ? (
+        <View style={[styles.side, styles.own]}>
+          {content}
+          <View style={styles.gap} />
+          {_avatar(true)}
+        </View>
+      ) : (
+        <View style={styles.side}>
+          {_avatar(false)}
+          <View style={styles.gap} />
+          <View style={styles.peerColumn}>
+            {isGroup ? <Text style={styles.sender}>{model.src ?? ''}</Text> : null}
+            {content}
+          </View>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** The chat's message list: newest at the bottom, older pages by pulling at the top. */
+export const ChatBody = observer(function ChatBody({ src }: { src: string }) {
+  const [controller] = React.useState(() => Get.find(ChatController));
+  const [provider] = React.useState(() => new BaseCollectionProvider());
+  const [loading, setLoading] = React.useState(false);
+  const loadTimer = React.useRef<ReturnType<typeof setTimeout> | null>(null);
+  React.useEffect(
+    () => () => {
+      if (loadTimer.current) clearTimeout(loadTimer.current);
+    },
+    [],
+  );
+
+  const messages = controller.messages;
+  const shared = {
+    controller,
+    src,
+    provider,
+    showCheck: controller.showCheck,
+    isGroup: controller.isGroup,
+    checkNum: controller.checkNum,
+    revision: controller.revision,
+  };
+
+  const startLoad = () => {
+    if (loading) return;
+    setLoading(true);
+    loadTimer.current = setTimeout(() => {
+      loadTimer.current = null;
+      controller.onLoadMore().catch((e: unknown) => Log.e(`older messages: ${String(e)}`));
+      setLoading(false);
+    }, LOAD_DELAY_MS);
+  };
+  // Dragging at the far end asks for older messages; a list that only reaches
+  // its end by scrolling does not.
+  const onDragEnd = (inverted: boolean) => (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const beyond = inverted
+      ? contentOffset.y - Math.max(0, contentSize.height - layoutMeasurement.height)
+      : -contentOffset.y;
+    if (beyond >= 0) startLoad();
+  };
+  const footer = (
+    <View style={styles.footer} testID="load-footer">
+      {loading ? <ActivityIndicator testID="loading-more" size={30} color="#4CAF50" /> : null}
+    </View>
+  );
+
+  if (messages.length >= LAZY_FROM) {
+    return (
+      <FlatList
+        testID="chat-list"
+        style={styles.list}
+        inverted
+        data={messages}
+        extraData={shared}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => _buildContent({ model: item, ...shared })}
+        ListFooterComponent={footer}
+        onScrollEndDrag={onDragEnd(true)}
+      />
+    );
+  }
+  return (
+    <ScrollView
+      testID="chat-block"
+      style={styles.list}
+      contentContainerStyle={styles.block}
+      onScrollEndDrag={onDragEnd(false)}
+    >
+      {footer}
+      {[...messages].reverse().map((m) => (
+        <React.Fragment key={keyOf(m)}>{_buildContent({ model: m, ...shared })}</React.Fragment>
+      ))}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  block: { flexGrow: 1 },
+  footer: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  check: { marginRight: 8 },
+  side: { flex: 1, flexDirection: 'row', alignItems: 'flex-start' },
+  own: { justifyContent: 'flex-end' },
+  peerColumn: { flexShrink: 1, alignItems: 'flex-start' },
+  gap: { width: 10 },
+  avatar: { width: 40, height: 40, borderRadius: 20 },
+  sender: { fontSize: 12, color: '#999999', marginBottom: 2 },
+});

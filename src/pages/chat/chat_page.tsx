@@ -1,0 +1,127 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { PrefKeys } from '../../common/pref_keys';
+import type { ChatModel } from '../../model/chat_model';
+import { Get } from '../../route/get';
+import { Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
+import { Log } from '../../utils/log';
+import { SpUtil } from '../../utils/sp_util';
+import { ChatBottom } from '../../widgets/chat_buttom/chat_bottom';
+import { MyAppBar } from '../../widgets/my_app_bar';
+import { ChatBody } from './chat_body_widget';
+import { ChatController, type SessionMap } from './chat_controller';
+import { changeNum, changeShowCheck } from './chat_receive';
+
+const RESEND_DELAY_MS = 1000;
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The session's title: a group's name and member count, else the peer's user name. */
+export function chatTitle(map: SessionMap): string {
+  const sessName = map['sessName'];
+  if (typeof sessName === 'string' && sessName !== '') {
+    const members = SpUtil.getObjectList(PrefKeys.groupMemberList(String(map['groupID'] ?? '')));
+    return `${sessName}(${members ? members.length : 1})`;
+  }
+  return String(map['src'] ?? '').split('@')[0] ?? '';
+}
+
+/** Re-sends a forwarded message into the session given (the one this screen opened). */
+export function shared(controller: ChatController, model: ChatModel, session: SessionMap): void {
+  const path = model.path ?? '';
+  const done = (p: Promise<void>) => p.catch((e: unknown) => Log.e(`forward: ${String(e)}`));
+  switch (model.msgType) {
+    case 2:
+      done(controller.sendFile(path, 2));
+      break;
+    case 3:
+      done(controller.sendVoice(path, model.duration ?? 0));
+      break;
+    case 4:
+      controller.sendVideo({ file: { path } }).catch((e: unknown) => Log.d(`forward video: ${String(e)}`));
+      break;
+    case 5:
+      done(controller.sendImage(path));
+      break;
+    default:
+      done(controller.sendMessage(model.msg ?? '', { session }));
+  }
+}
+
+interface ChatArgs {
+  map: SessionMap | null;
+  model: ChatModel | null;
+  /** The contact detail opens the chat with a name only. */
+  text: string;
+}
+
+function readArgs(args: unknown): ChatArgs {
+  if (!isMap(args)) return { map: null, model: null, text: '' };
+  const map = isMap(args['map']) ? args['map'] : null;
+  const model = (args['model'] ?? null) as ChatModel | null;
+  return { map, model, text: typeof args['text'] === 'string' ? args['text'] : '' };
+}
+
+/** The chat screen of one session. */
+export function ChatPageT() {
+  const [controller] = React.useState(() => Get.find(ChatController));
+  const [args] = React.useState(() => readArgs(Nav.arguments));
+  const title = args.map ? chatTitle(args.map) : args.text;
+
+  React.useEffect(() => {
+    const { map, model } = args;
+    if (map) controller.setMap(map).catch((e: unknown) => Log.e(`open chat: ${String(e)}`));
+    // The forwarded message goes out once, into this session, even when the user leaves first.
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    const resend = () => {
+      pending = null;
+      if (map && model) shared(controller, model, map);
+    };
+    if (map && model) pending = setTimeout(resend, RESEND_DELAY_MS);
+    return () => {
+      if (pending) {
+        clearTimeout(pending);
+        resend();
+      }
+      controller.setTag();
+      changeShowCheck(controller, false);
+      controller.checkList.splice(0);
+      changeNum(controller);
+    };
+  }, [controller, args]);
+
+  const more = (
+    <Pressable
+      key="more"
+      accessibilityRole="button"
+      accessibilityLabel="chat-more"
+      style={styles.more}
+      onPress={() => {
+        if (args.map) Nav.toNamed(Routes.chatDetail, args.map).catch((e: unknown) => Log.e(`chat detail: ${String(e)}`));
+      }}
+    >
+      <Text style={styles.dots}>•••</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.page}>
+      <MyAppBar title={title} backgroundColor="#FFFFFF" actions={[more]} />
+      <View style={styles.divider} />
+      <View style={styles.body}>{args.map ? <ChatBody src={String(args.map['src'] ?? '')} /> : null}</View>
+      {args.map ? <ChatBottom /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#EFEFEF' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#DDDDDD' },
+  body: { flex: 1 },
+  more: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  dots: { fontSize: 16, color: '#333333', letterSpacing: 1 },
+});

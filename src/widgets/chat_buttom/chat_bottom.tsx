@@ -1,0 +1,172 @@
+import React from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { ChatController } from '../../pages/chat/chat_controller';
+import { changeShowCheck } from '../../pages/chat/chat_receive';
+import { media } from '../../platform/media/media';
+import { Get } from '../../route/get';
+import { HideKeyboard } from '../../utils/hide_keyboard';
+import { Log } from '../../utils/log';
+import { MyVoiceWidget } from '../chat_voice_widget';
+import { Icons, IconWidget } from '../icon_widget';
+
+import { ChatButton } from './chat_button';
+import { _buildSmile, MorePanel } from './chat_more_panel';
+
+const IMAGE = ['.jpg', '.jpeg', '.png'];
+const VIDEO = ['.mp4', '.3gp', '.avi', '.flv', '.rmvb', '.mov', '.wmv'];
+
+/** The message kind a picked file goes out as, by the end of its path (case-sensitive). */
+export function kindOfPath(path: string): number {
+  if (IMAGE.some((s) => path.endsWith(s))) return 5;
+  if (VIDEO.some((s) => path.endsWith(s))) return 4;
+  if (path.endsWith('.wav')) return 3;
+  return 2;
+}
+
+function logged(p: Promise<unknown>, what: string): void {
+  p.catch((e: unknown) => Log.e(`${what}: ${String(e)}`));
+}
+
+/** The chat's foot: text or hold-to-talk, emoji and more panels; the range bar while a range is chosen. */
+export function ChatBottom() {
+  const [controller] = React.useState(() => Get.find(ChatController));
+  const [voice, setVoice] = React.useState(false);
+  const [panelOpen, setPanelOpen] = React.useState(false);
+  const [emoji, setEmoji] = React.useState(false);
+  const [text, setText] = React.useState('');
+  const field = React.useRef<TextInput>(null);
+
+  if (controller.showCheck) return <ChatButton />;
+
+  const flipVoice = () => {
+    setVoice((v) => !v);
+    setPanelOpen(false);
+  };
+
+  const sendMessage = (value: string) => {
+    if (value.length === 0) return;
+    logged(controller.sendMessage(value), 'send text');
+    setText('');
+  };
+
+  const _selectFile = async () => {
+    const path = await media().pickDocument();
+    if (!path) return;
+    logged(controller.sendFile(path, kindOfPath(path)), 'send file');
+  };
+
+  const _onTop = async (label: string): Promise<void> => {
+    switch (label) {
+      case '相片':
+        logged(controller.selectImage(1), 'gallery image');
+        break;
+      case '拍摄':
+        logged(controller.selectImage(2), 'camera image');
+        break;
+      case '视频':
+        logged(controller.sendVideo(), 'video');
+        break;
+      case '聊天存证':
+        if (controller.isGroup) return;
+        HideKeyboard.hide();
+        setPanelOpen((p) => !p);
+        setEmoji(false);
+        changeShowCheck(controller, !controller.showCheck);
+        break;
+      case '语音':
+        flipVoice();
+        break;
+      case '文件':
+        await _selectFile();
+        break;
+      default:
+        // "数字红包" and "位置" do nothing yet.
+        break;
+    }
+  };
+
+  const stopRecord = (path: string, duration: number, cancelled: boolean) => {
+    console.log(`音频文件位置${path}`);
+    console.log(`音频录制时长${duration}`);
+    if (!cancelled) logged(controller.sendVoice(path, Math.trunc(duration)), 'send voice');
+  };
+
+  return (
+    <View style={styles.foot}>
+      <View style={styles.bar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="voice-toggle" style={styles.icon} onPress={flipVoice}>
+          <IconWidget icon={voice ? Icons.keyboard : Icons.voiceMode} size={28} color="#333333" />
+        </Pressable>
+        <View style={styles.middle}>
+          {voice ? (
+            <MyVoiceWidget startRecord={() => undefined} stopRecord={stopRecord} />
+          ) : (
+            <TextInput
+              ref={field}
+              testID="chat-input"
+              style={styles.input}
+              value={text}
+              onChangeText={setText}
+              multiline
+              numberOfLines={1}
+              maxLength={5000}
+              returnKeyType="send"
+              submitBehavior="submit"
+              onSubmitEditing={(e) => sendMessage(e.nativeEvent.text ?? text)}
+              onFocus={() => setPanelOpen(false)}
+            />
+          )}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="emoji"
+          style={styles.icon}
+          onPress={() => {
+            HideKeyboard.hide();
+            setPanelOpen((p) => !p);
+            setEmoji(true);
+          }}
+        >
+          <IconWidget icon={Icons.emoji} size={28} color="#333333" />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="more"
+          style={styles.icon}
+          onPress={() => {
+            if (!panelOpen) HideKeyboard.hide();
+            setPanelOpen((p) => !p);
+            setEmoji(false);
+          }}
+        >
+          <IconWidget icon={Icons.more} size={28} color="#333333" />
+        </Pressable>
+      </View>
+      {panelOpen ? (
+        emoji ? (
+          _buildSmile({ onChoose: (e) => setText((t) => t.trim() + e) })
+        ) : (
+          <MorePanel onTop={(label) => logged(_onTop(label), 'panel item')} />
+        )
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  foot: { backgroundColor: '#F7F7F7', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#DDDDDD' },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 8 },
+  icon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  middle: { flex: 1, marginHorizontal: 4, minHeight: 40, justifyContent: 'center' },
+  input: {
+    minHeight: 40,
+    maxHeight: 110,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 5,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: '#000000',
+  },
+});
