@@ -30,14 +30,33 @@ const TEXT = 1;
 const int = z.number().int().safe();
 
 /** A chat message as the server stored it; everything else in it travels untouched. */
-export const MessageItem = z
-  .object({
-    cmd: z.literal('message'),
-    src: z.string(),
-    content: z.object({ msgType: int, msg: z.string(), sessID: int.positive(), msgID: int }).passthrough(),
-  })
-  .passthrough();
-export type SyncMessage = z.infer<typeof MessageItem>;
+export interface SyncMessage {
+  cmd: 'message';
+  src: string;
+  content: { msgType: number; msg: string; sessID: number; msgID: number; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+function isInt(v: unknown): v is number {
+  return Number.isSafeInteger(v);
+}
+
+// Checked by hand: one answer may carry thousands of these.
+/** The item as a chat message, or the reason it is not one. */
+export function readMessageItem(raw: unknown): SyncMessage | string {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return 'not an object';
+  const item = raw as Item;
+  if (item['cmd'] !== 'message') return 'cmd is not "message"';
+  if (typeof item['src'] !== 'string') return 'src is not text';
+  const c = item['content'];
+  if (c === null || typeof c !== 'object' || Array.isArray(c)) return 'content is not an object';
+  const p = c as Item;
+  if (!isInt(p['msgType'])) return 'content.msgType is not an integer';
+  if (typeof p['msg'] !== 'string') return 'content.msg is not text';
+  if (!isInt(p['sessID']) || p['sessID'] <= 0) return 'content.sessID is not a session id';
+  if (!isInt(p['msgID'])) return 'content.msgID is not an integer';
+  return item as SyncMessage;
+}
 
 const UserAddExitItem = z.object({
   src: z.string().optional(),
@@ -60,12 +79,63 @@ function dropped(cmd: unknown, error: z.ZodError): void {
 export async function asyncChatMessage(payload: { msgs?: Item[] }, client: SocketUtils): Promise<void> {
   const msgs = payload.msgs;
   if (!msgs) return;
+  const entries = new EntryRun();
   for (const item of msgs) {
     try {
+      if (item['cmd'] === 'message') {
+        onMessage(item, client, entries);
+        continue;
+      }
+      // Whatever else the item does to the list comes after the messages before it.
+      entries.apply(client);
       handleItem(item, client);
     } catch (e) {
       Log.e(`synchronised item: ${String(e)}`);
     }
+  }
+  entries.apply(client);
+}
+
+interface EntryUpdate {
+  msg: string;
+  type: number;
+  remarks: number;
+  msgID: number;
+  unread: boolean;
+}
+
+/**
+ * The session entries of a run of consecutive messages. Each message counts
+ * as if applied one by one, but every entry is written and moved to the top
+ * once, in the order of its last message: the list ends the same, without a
+ * save of the whole list per message.
+ */
+class EntryRun {
+  private readonly entries = new Map<string, EntryUpdate>();
+
+  add(item: SyncMessage, client: SocketUtils): void {
+    const home = client.homeController;
+    const key = String(item.content.sessID);
+    const chat = client.chatController;
+    const open = chat !== null && chat.sessID === key;
+    const own = home !== null && item.src === `${home.userName}@${home.postNo}`;
+    const before = this.entries.get(key)?.remarks ?? (home === null ? 0 : home.getRemarks(key));
+    const remarks = own || open || home === null ? 0 : before + 1;
+    Log.d(`remarks: ${remarks}`);
+    if (!home) return;
+    this.entries.delete(key);
+    this.entries.set(key, { msg: item.content.msg, type: item.content.msgType, remarks, msgID: item.content.msgID, unread: !open });
+  }
+
+  apply(client: SocketUtils): void {
+    const home = client.homeController;
+    if (home) {
+      for (const [key, e] of this.entries) {
+        home.changeMsg(e.msg, e.type, key, e.remarks, e.msgID, e.unread);
+        home.scrollTop(key);
+      }
+    }
+    this.entries.clear();
   }
 }
 
@@ -88,8 +158,6 @@ function handleItem(item: Item, client: SocketUtils): void {
       home?.addApply({ ...sessionMap(c.dest, c.src, c.content), type: 1001 });
       return;
     }
-    case 'message':
-      return onMessage(item, client);
     case 'SessAskUser':
       return addHomeGroup('SessAskUser', item, 1003, client);
     case 'UserAddExit':
@@ -137,13 +205,11 @@ function onUserAddExit(item: Item, client: SocketUtils): void {
   if (dest !== undefined && ADDRESS.test(dest)) home.setMsgID(dest, p.msgID ?? null);
 }
 
-function onMessage(raw: Item, client: SocketUtils): void {
-  const parsed = MessageItem.safeParse(raw);
-  if (!parsed.success) return dropped('message', parsed.error);
-  const item = parsed.data;
-  const { msgType, msg, sessID } = item.content;
-  const key = String(sessID);
-  asyncHomeUser(item, client);
+function onMessage(raw: Item, client: SocketUtils, entries: EntryRun): void {
+  const item = readMessageItem(raw);
+  if (typeof item === 'string') return Log.e(`synchronised message dropped: ${item}`);
+  const { msgType, msg } = item.content;
+  entries.add(item, client);
   const chat = client.chatController;
   const own = item.src === client.ownAddress;
   if (own) {
@@ -153,20 +219,6 @@ function onMessage(raw: Item, client: SocketUtils): void {
     chat?.asyncMessage(raw, {});
     if (msgType !== TEXT) background('received file', downloadFiled(item, msgType, msg, client));
   }
-  client.homeController?.scrollTop(key);
-}
-
-/** The session entry of one message: preview, kind, unread count and flag. */
-export function asyncHomeUser(item: SyncMessage, client: SocketUtils): void {
-  const home = client.homeController;
-  const key = String(item.content.sessID);
-  const chat = client.chatController;
-  const open = chat !== null && chat.sessID === key;
-  const own = home !== null && item.src === `${home.userName}@${home.postNo}`;
-  const remarks = own || open || home === null ? 0 : home.getRemarks(key) + 1;
-  Log.d(`remarks: ${remarks}`);
-  if (!home) return;
-  home.changeMsg(item.content.msg, item.content.msgType, key, remarks, item.content.msgID, !open);
 }
 
 /** A peer's file: used at once when it was fetched before, else queued for download. */
