@@ -1,0 +1,266 @@
+/** @jest-environment node */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+import { Image, StyleSheet } from 'react-native';
+
+import { PrefKeys } from '../../common/pref_keys';
+import { BaseCollectionProvider } from '../../db/base_collection_provider';
+import type { ChatModel } from '../../model/chat_model';
+import { Get } from '../../route/get';
+import { Nav } from '../../route/nav';
+import { SpUtil } from '../../utils/sp_util';
+import { ToastUtils } from '../../utils/toast_utils';
+import { HomeController } from '../home/home_controller';
+import { changeShowCheck } from './chat_receive';
+import { msg, openChat, session, setUpChatHarness } from './chat_test_harness';
+
+const h = setUpChatHarness();
+
+const nipColour = (id: string) => {
+  const s = StyleSheet.flatten(screen.getByTestId(id).props.style) as { borderLeftColor?: string; borderRightColor?: string };
+  return s.borderLeftColor ?? s.borderRightColor;
+};
+const longPress = (el: Parameters<typeof fireEvent>[0]) => act(() => fireEvent(el, 'longPress'));
+const tap = (el: Parameters<typeof fireEvent.press>[0]) => act(() => fireEvent.press(el));
+const sleep = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+describe('message rows', () => {
+  test.each<[string, Partial<ChatModel>, () => void]>([
+    ['own text: green bubble, nip right', { isOwn: true, msg: 'hi there' }, () => {
+      expect(nipColour('nip-right')).toBe('#9EEA6A');
+      expect(screen.getByText('hi there')).toBeTruthy();
+    }],
+    ['peer text: white bubble, nip left', { msg: 'hello' }, () => expect(nipColour('nip-left')).toBe('#FFFFFF')],
+    ['uploading file: last 10 characters and a spinner', { isOwn: true, msgType: 2, path: '/data/reports/q3-summary.pdf', isFinish: false }, () => {
+      expect(screen.getByText('ummary.pdf')).toBeTruthy();
+      expect(screen.getByTestId('upload-spinner')).toBeTruthy();
+    }],
+    ['file with a short path shows it whole', { msgType: 2, path: 'a.txt' }, () => {
+      expect(screen.getByText('a.txt')).toBeTruthy();
+      expect(screen.queryByTestId('upload-spinner')).toBeNull();
+    }],
+    ['own voice: seconds then its glyph', { isOwn: true, msgType: 3, duration: 4, path: '/v.wav' }, () => {
+      expect(screen.getByText("4''")).toBeTruthy();
+      expect(screen.getByText(String.fromCodePoint(0xe604))).toBeTruthy();
+      expect(screen.queryByTestId('unplayed-dot')).toBeNull();
+    }],
+    ['unplayed peer voice: glyph, seconds and a red dot', { msgType: 3, duration: 2, path: '/v.wav', isPlay: true }, () => {
+      expect(screen.getByText(String.fromCodePoint(0xe603))).toBeTruthy();
+      expect(screen.getByTestId('unplayed-dot')).toBeTruthy();
+    }],
+    ['image not downloaded yet: placeholder', { msgType: 5, path: '' }, () => expect(screen.getByTestId('media-placeholder')).toBeTruthy()],
+    ['image on disk', { msgType: 5, path: '/img/p.png' }, () => {
+      const img = within(screen.getByTestId('image-message')).UNSAFE_getByType(Image);
+      expect(img.props.source).toEqual({ uri: 'file:///img/p.png' });
+    }],
+    ['video not downloaded yet: placeholder', { msgType: 4, path: '' }, () => expect(screen.getByTestId('media-placeholder')).toBeTruthy()],
+    ['peer red envelope: nip on the right', { msgType: 6 }, () => {
+      expect(screen.getByText('Corvane币红包')).toBeTruthy();
+      expect(screen.getByText('恭喜发财')).toBeTruthy();
+      expect(nipColour('nip-right')).toBe('#F29C47');
+    }],
+  ])('%s', async (_name, fields, check) => {
+    await openChat(h, { map: session(5) }, [msg(fields)]);
+    check();
+  });
+
+  test('a text of 25 lines shows 20; links are marked', async () => {
+    const long = Array.from({ length: 25 }, (_, i) => `line ${i}`).join('\n');
+    await openChat(h, { map: session(5) }, [msg({ msg: 'see https://example.org/a, or mail x@y.cn' }), msg({ msg: long })]);
+    const texts = screen.getAllByTestId('message-text');
+    expect(texts.every((t) => t.props.numberOfLines === 20)).toBe(true);
+    expect(screen.getByText('https://example.org/a')).toBeTruthy();
+    await tap(screen.getByText('x@y.cn'));
+    expect(h.media.mails).toEqual(['mailto:x@y.cn']);
+    await tap(screen.getByText('https://example.org/a'));
+    expect(Nav.routeNames).toEqual(['/home', '/chat', '__page']);
+  });
+
+  test('sender names show in a group only', async () => {
+    await openChat(h, { map: session(9, { groupID: 9, sessName: 'team' }) }, [msg({ msg: 'a', src: 'carol' })]);
+    expect(screen.getByText('carol')).toBeTruthy();
+  });
+
+  test('nine messages stand oldest first from the top; a tenth switches to the lazy list', async () => {
+    const nine = Array.from({ length: 9 }, (_, i) => msg({ msg: `m${9 - i}` }));
+    await openChat(h, { map: session(5) }, nine);
+    expect(screen.getByTestId('chat-block')).toBeTruthy();
+    expect(screen.getAllByTestId('message-text').map((t) => t.props.children.join(''))).toEqual(
+      ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9'],
+    );
+    await act(async () => runInAction(() => h.chat.messages.unshift(msg({ msg: 'm10' }))));
+    expect(screen.getByTestId('chat-list').props.inverted).toBe(true);
+  });
+
+  test('playing an unplayed voice plays its file and clears the dot', async () => {
+    await openChat(h, { map: session(5) }, [msg({ msgType: 3, duration: 2, path: '/v.wav', isPlay: true })]);
+    await tap(screen.getByTestId('voice-message'));
+    await waitFor(() => expect(screen.queryByTestId('unplayed-dot')).toBeNull());
+    expect(h.media.played).toEqual(['/v.wav']);
+  });
+});
+
+describe('message menu', () => {
+  const menuEntry = async (label: string, onText?: string) => {
+    await longPress(onText === undefined ? screen.getAllByTestId('message-row')[0]! : screen.getByText(onText));
+    await tap(within(screen.getByTestId('message-menu')).getByText(label));
+  };
+
+  test('"复制" on a text copies it', async () => {
+    await openChat(h, { map: session(5) }, [msg({ msg: 'copy me' })]);
+    await menuEntry('复制');
+    await waitFor(() => expect(ToastUtils.history).toEqual(['复制成功']));
+    expect(h.media.clipboard).toBe('copy me');
+    expect(Nav.routeNames).toEqual(['/home', '/chat']);
+  });
+
+  test('a refused clipboard says so', async () => {
+    h.media.clipboardFails = true;
+    await openChat(h, { map: session(5) }, [msg({ msg: 'copy me' })]);
+    await menuEntry('复制');
+    await waitFor(() => expect(ToastUtils.history).toEqual(['操作失败']));
+  });
+
+  test('"复制" on an image stores a favourite and copies nothing', async () => {
+    await openChat(h, { map: session(5) }, [msg({ msgType: 5, path: '/pics/holiday-2024.png' })]);
+    await menuEntry('复制');
+    await waitFor(() => expect(ToastUtils.history).toEqual(['收藏成功']));
+    expect(h.media.clipboard).toBeNull();
+    const [fav] = await new BaseCollectionProvider().query('ann', 0);
+    const d = new Date();
+    expect(fav?.toJson()).toEqual({
+      type: 5, path: '/pics/holiday-2024.png', dateTime: `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`,
+      userName: 'bob@3', fileName: 'y-2024.png',
+    });
+  });
+
+  test.each([
+    ['a file not downloaded yet', { msgType: 2, path: '' }],
+    ['a red envelope', { msgType: 6 }],
+  ])('"复制" on %s keeps nothing and says so', async (_name, fields) => {
+    await openChat(h, { map: session(5) }, [msg(fields)]);
+    await menuEntry('复制');
+    await waitFor(() => expect(ToastUtils.history).toEqual(['操作失败']));
+    expect(await new BaseCollectionProvider().query('ann', 0)).toEqual([]);
+  });
+
+  test('"删除" removes the message from the list and its row', async () => {
+    await openChat(h, { map: session(5) }, []);
+    const stored = msg({ msg: 'bye', sessID: '5' });
+    stored.id = (await h.chat.chatProvider.insertChat('5', stored)) ?? 0;
+    await act(async () => runInAction(() => h.chat.messages.push(stored, msg({ msg: 'stay' }))));
+    await menuEntry('删除', 'bye');
+    expect(screen.queryByText('bye')).toBeNull();
+    expect(screen.getByText('stay')).toBeTruthy();
+    await waitFor(async () => expect(await h.chat.chatProvider.query('5', 0)).toEqual([]));
+  });
+
+  test('"取消" closes the menu and changes nothing', async () => {
+    await openChat(h, { map: session(5) }, [msg({ msg: 'x' })]);
+    await menuEntry('取消');
+    expect(Nav.routeNames).toEqual(['/home', '/chat']);
+    expect(h.chat.messages).toHaveLength(1);
+  });
+});
+
+describe('range check boxes', () => {
+  test('two unmarked taps choose the range; a marked box and a third tap do nothing', async () => {
+    await openChat(h, { map: session(5) }, [msg({ msg: 'c' }), msg({ msg: 'b' }), msg({ msg: 'a' })]);
+    expect(screen.queryByTestId('check-off')).toBeNull();
+    await act(async () => changeShowCheck(h.chat, true));
+    expect(screen.getAllByTestId('check-off')).toHaveLength(3);
+    await tap(screen.getAllByTestId('check-off')[0]!); // 'a', the oldest, at the top
+    await tap(screen.getByTestId('check-on'));
+    expect(h.chat.checkNum).toBe(1);
+    await tap(screen.getAllByTestId('check-off')[0]!); // 'b'
+    expect(h.chat.checkNum).toBe(2);
+    expect(h.chat.checkList.map((m) => m.msg)).toEqual(['b', 'a']);
+    await tap(screen.getByTestId('check-off'));
+    expect(h.chat.checkList).toHaveLength(2);
+  });
+});
+
+describe('chat screen', () => {
+  test.each([
+    ['a group with three stored members', session(9, { groupID: 9, sessName: 'A' }), 3, 'A(3)'],
+    ['a group without a stored list', session(9, { groupID: 9, sessName: 'A' }), 0, 'A(1)'],
+    ['a one-to-one session', session(5, { src: 'bob@3' }), 0, 'bob'],
+  ])('title of %s', async (_name, map, members, title) => {
+    if (members > 0) await SpUtil.putObjectList(PrefKeys.groupMemberList('9'), Array.from({ length: members }, () => ({})));
+    await openChat(h, { map });
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  test('leaving ends the session and the range selection', async () => {
+    await openChat(h, { map: session(5) }, [msg({ msg: 'b' }), msg({ msg: 'a' })]);
+    await act(async () => changeShowCheck(h.chat, true));
+    await tap(screen.getAllByTestId('check-off')[0]!);
+    await tap(screen.getAllByTestId('check-off')[0]!);
+    await act(async () => Nav.back());
+    expect([h.chat.sessID, h.chat.offset, h.chat.showCheck, h.chat.checkNum, h.chat.checkList.length]).toEqual([null, 0, false, 0, 0]);
+  });
+
+  test('opened from the session list it sends nothing', async () => {
+    await openChat(h, { map: session(5) });
+    const send = jest.spyOn(h.chat, 'sendMessage');
+    await sleep(1200);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  test('"更多" opens the chat details with the session', async () => {
+    await openChat(h, { map: session(5) });
+    await tap(screen.getByLabelText('chat-more'));
+    expect(Nav.routeNames).toEqual(['/home', '/chat', '/chat_detail']);
+    expect(Nav.arguments).toEqual(session(5));
+  });
+});
+
+describe('forwarding', () => {
+  const entry = (sessID: number, src: string) => JSON.stringify({ [String(sessID)]: session(sessID, { src }) });
+
+  test('a text goes to the chosen session once, about two seconds after "确定"', async () => {
+    await openChat(h, { map: session(5) }, [msg({ msg: 'pass it on' })]);
+    const home = Get.find(HomeController);
+    await act(async () => runInAction(() => home.sessions.push(entry(5, 'bob@3'), entry(8, 'dan@4'))));
+    const send = jest.spyOn(h.chat, 'sendMessage').mockResolvedValue();
+    await longPress(screen.getAllByTestId('message-row')[0]!);
+    await tap(screen.getByText('转发'));
+    expect(Nav.routeNames).toEqual(['/home', '/chat', '__page']);
+    expect(screen.getByText('选择一个会话')).toBeTruthy();
+    await tap(screen.getByText('dan'));
+    expect(screen.getByText('发送给:')).toBeTruthy();
+    // "取消" in the dialog leaves the forward screen open
+    await tap(screen.getAllByText('取消').at(-1)!);
+    expect(Nav.routeNames).toEqual(['/home', '/chat', '__page']);
+    await tap(screen.getByText('dan'));
+    await tap(screen.getByText('确定'));
+    expect(Nav.routeNames).toEqual(['/home']);
+    await sleep(1100);
+    expect(Nav.routeNames).toEqual(['/home', '/chat']);
+    expect(h.chat.sessID).toBe('8');
+    expect(send).not.toHaveBeenCalled();
+    await sleep(1100);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledWith('pass it on', { session: session(8, { src: 'dan@4' }) });
+  });
+
+  test('leaving within the second still sends it once, to that session', async () => {
+    await openChat(h, { map: session(8), model: msg({ msg: 'hurry' }) });
+    const send = jest.spyOn(h.chat, 'sendMessage').mockResolvedValue();
+    await act(async () => Nav.back());
+    expect(send).toHaveBeenCalledWith('hurry', { session: session(8) });
+    await sleep(1200);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [2, 'sendFile', ['/f/report.pdf', 2]],
+    [3, 'sendVoice', ['/f/v.wav', 3]],
+    [5, 'sendImage', ['/f/p.png']],
+  ] as const)('a forwarded kind %p is re-sent with %s', async (msgType, method, args) => {
+    await openChat(h, { map: session(8), model: msg({ msgType, path: args[0], duration: 3 }) });
+    const spy = jest.spyOn(h.chat, method).mockResolvedValue();
+    await sleep(1200);
+    expect(spy).toHaveBeenCalledWith(...args);
+  });
+});
