@@ -16,24 +16,27 @@ const STEPS: readonly { text: string; color: string }[] = [
   { text: '生成存证', color: '#2196F3' },
 ];
 
+// Controllers whose evidence file is being written; a state flag would only be
+// seen after the next redraw, too late for a quick second tap.
+const writing = new WeakSet<ChatController>();
+
 /** The evidence-range bar: says which end to choose next, then writes the evidence file. */
 export const ChatButton = observer(function ChatButton() {
   const [controller] = React.useState(() => Get.find(ChatController));
-  const [busy, setBusy] = React.useState(false);
   const step = STEPS[Math.min(Math.max(controller.checkNum, 0), 2)] ?? STEPS[0]!;
 
   const _saveChat = async () => {
-    // A second tap while the file is written would make a second file and a second route.
-    if (controller.checkNum !== 2 || busy) return;
-    setBusy(true);
+    if (controller.checkNum !== 2 || writing.has(controller)) return;
+    writing.add(controller);
     let path: string;
     try {
       path = await verify(controller);
     } catch (e) {
       Log.e(`evidence file: ${String(e)}`);
       ToastUtils.show('操作失败');
-      setBusy(false);
       return;
+    } finally {
+      writing.delete(controller);
     }
     changeNum(controller);
     controller.checkList.splice(0);
