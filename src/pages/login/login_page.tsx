@@ -52,7 +52,7 @@ class LoginState {
 }
 
 function logBuildTime(): void {
-  logBuildTime();
+  console.log(`time: ${Date.now()}`);
 }
 
 /** Phone and password; the server's answer arrives as a `LoginEvent`. */
