@@ -5,6 +5,8 @@ import { Log } from '../utils/log';
 import { downloadPath } from './download_file';
 import { DownloadQueue } from './download_queue';
 import { ADDRESS, inboundSchemas } from './inbound_schemas';
+import type { DispatchHooks } from './socket_dispatch';
+import { SyncMarks } from './sync_marks';
 import type { SocketUtils } from './socket_utils';
 
 declare module './socket_controllers' {
@@ -209,6 +211,8 @@ function onMessage(raw: Item, client: SocketUtils, entries: EntryRun): void {
   const item = readMessageItem(raw);
   if (typeof item === 'string') return Log.e(`synchronised message dropped: ${item}`);
   const { msgType, msg } = item.content;
+  // Pulls can overlap (two notices before the first answer): a message handled once is not counted again.
+  if (item.content.msgID <= SyncMarks.read(String(item.content.sessID))) return;
   entries.add(item, client);
   const chat = client.chatController;
   const own = item.src === client.ownAddress;
@@ -238,6 +242,6 @@ export async function downloadFiled(item: SyncMessage, msgType: number, id: stri
 }
 
 /** Hands the items of every "dataSynch" answer to this module. */
-export function installSyncItems(hooks: { asyncChatMessage: typeof asyncChatMessage }): void {
+export function installSyncItems(hooks: Pick<DispatchHooks, 'asyncChatMessage'>): void {
   hooks.asyncChatMessage = asyncChatMessage;
 }

@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 
 import { PrefKeys } from '../../common/pref_keys';
 import type { BaseChatProvider } from '../../db/base_chat_provider';
+import { SyncMarks } from '../../http/sync_marks';
 import { readMessageItem, type SyncMessage } from '../../http/sync_items';
 import { ChatModel } from '../../model/chat_model';
 import { Log } from '../../utils/log';
@@ -56,26 +57,6 @@ export function storedSoFar(chat: ReceivingChat): Promise<void> {
   return stateOf(chat).store.flushed();
 }
 
-// Marks advanced in this turn of the event loop, saved together at its end:
-// reads see them at once, and a sync answer of many messages saves each once.
-const markWrites = new Map<string, number>();
-
-function readMark(key: string): number {
-  return markWrites.get(key) ?? SpUtil.getInt(key);
-}
-
-function writeMark(key: string, msgID: number): void {
-  if (markWrites.size === 0) queueMicrotask(saveMarks);
-  markWrites.set(key, msgID);
-}
-
-function saveMarks(): void {
-  for (const [key, msgID] of markWrites) {
-    SpUtil.putInt(key, msgID).catch((e: unknown) => Log.e(`sync mark save: ${String(e)}`));
-  }
-  markWrites.clear();
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -97,8 +78,7 @@ export function asyncMessage(chat: ReceivingChat, raw: unknown, { isOwnFile = fa
   chat.postNo = SpUtil.getString(PrefKeys.postNo);
   const sessID = String(item.content.sessID);
   const msgID = item.content.msgID;
-  const markKey = PrefKeys.sessionSyncMark(sessID);
-  const mark = readMark(markKey);
+  const mark = SyncMarks.read(sessID);
   // Answers can overlap (a login pull and a notified pull): what is at or below the mark was handled.
   if (msgID <= mark) return;
   const rawText = JSON.stringify(raw);
@@ -126,7 +106,7 @@ export function asyncMessage(chat: ReceivingChat, raw: unknown, { isOwnFile = fa
     if (chat.sessID === sessID) runInAction(() => chat.messages.unshift(model));
     stateOf(chat).store.add(chat.chatProvider, sessID, model);
   }
-  writeMark(markKey, msgID);
+  SyncMarks.write(sessID, msgID);
 }
 
 /** Pairs an own file echo with the oldest pending own file message, by order alone. */

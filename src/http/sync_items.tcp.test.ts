@@ -1,0 +1,228 @@
+/** @jest-environment node */
+// Receiving end to end: the real socket client against the local message
+// server and file server over TCP on 127.0.0.1, a second account sending.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { type FileServer, startFileServer } from '../../devstack/file_server/index';
+import { sampleBytes } from '../../devstack/file_server/test_support';
+import { type MessageServer, startMessageServer } from '../../devstack/message_server/index';
+import { Harness, type TestClient } from '../../devstack/message_server/test_client';
+import { PrefKeys } from '../common/pref_keys';
+import { configureServers, resetServerConfig } from '../common/server_config';
+import { BaseChatProvider } from '../db/base_chat_provider';
+import { ChatModel } from '../model/chat_model';
+import { asyncMessage, changeMsg, type ReceivingChat, storedSoFar } from '../pages/chat/chat_receive';
+import { HomeController } from '../pages/home/home_controller';
+import type { Platform } from '../platform/platform';
+import { installTestPlatform } from '../test_support/node_platform';
+import { MethodChannelUtil } from '../utils/method_channel_util';
+import { SocketSendUtils } from '../utils/socket_send_utils';
+import { SpUtil } from '../utils/sp_util';
+import { DownloadQueue } from './download_queue';
+import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
+import type { ChatControllerRef } from './socket_controllers';
+import { SocketUtils } from './socket_utils';
+import { installSyncItems } from './sync_items';
+
+type Obj = Record<string, unknown>;
+
+const A = '13900000011';
+const A_INFO = `${A}secret`;
+
+let srv: MessageServer;
+let files: FileServer;
+let h: Harness;
+let dir: string;
+let plat: Platform;
+let storage: string;
+let home: HomeController;
+let client: SocketUtils;
+let chat: ReceivingChat;
+let b: TestClient;
+let sessID: number;
+let aPost: number;
+
+async function until<T>(cond: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 4000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await cond();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const aAddr = () => `${A}@${aPost}`;
+const entry = (): Obj => {
+  const list = SpUtil.getStringList(PrefKeys.sessionListKey(A, String(aPost)));
+  return (JSON.parse(list[0]!) as Obj)[String(sessID)] as Obj;
+};
+const rows = () => new BaseChatProvider().query(String(sessID), 0);
+
+/** The chat screen's controller as the socket client sees it, receiving into `chat`. */
+function chatRef(): ChatControllerRef {
+  return {
+    get sessID() {
+      return chat.sessID;
+    },
+    asyncMessage: (item: unknown, o?: { isOwnFile?: boolean }) => asyncMessage(chat, item, o),
+    changeMsg: (p: string, msg: string, s: string) => changeMsg(chat, p, msg, s),
+  };
+}
+
+function newChat(open: string | null): ReceivingChat {
+  return {
+    messages: [],
+    uploadModels: [],
+    sessID: open,
+    chatProvider: new BaseChatProvider(),
+    userName: '',
+    postNo: '',
+    showCheck: false,
+    checkNum: 0,
+    startIndex: 0,
+    endIndex: 0,
+    checkList: [],
+    touch: () => undefined,
+  };
+}
+
+function send(from: TestClient, msgType: number, msg: string): void {
+  from.send({ cmd: 'message', dest: aAddr(), content: { msgType, msg, sessID } });
+}
+
+beforeEach(async () => {
+  srv = await startMessageServer({ heartbeatMs: 60_000 });
+  files = await startFileServer();
+  configureServers({ fileHost: '127.0.0.1', filePort: files.port });
+  h = new Harness(srv.port);
+  ({ dir, platform: plat } = await installTestPlatform());
+  storage = path.join(dir, 'storage');
+  SocketSendUtils.resetForTests();
+  MethodChannelUtil.resetForTests();
+  DownloadQueue.resetForTests();
+  installSocketDispatch();
+  installSyncItems(dispatchHooks);
+  dispatchHooks.toLogin = jest.fn();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+
+  // A session between the app's account and b, made before the app starts.
+  const a = await h.account(A, A_INFO);
+  aPost = a.post;
+  b = await h.account('13900000012');
+  b.send({ cmd: 'SessAsk', dest: a.address });
+  const ask = (await a.next('SessAsk')).content as Obj;
+  a.send({ cmd: 'SessRep', content: { pubKey: ask.pubKey, result: 0, sessID: ask.sessID, srcPubKey: a.pubKey }, dest: b.address });
+  await b.next('SessRep');
+  await a.close();
+  sessID = ask.sessID as number;
+
+  await SpUtil.putString(PrefKeys.userName, A);
+  await SpUtil.putString(PrefKeys.postNo, String(aPost));
+  await plat.secure.set(PrefKeys.infoKey, A_INFO);
+  SocketUtils.resetForTests({ host: '127.0.0.1', port: srv.port });
+  client = SocketUtils.instance();
+  home = new HomeController();
+  await home.getDBData();
+  client.setHomeController(home);
+  chat = newChat(String(sessID));
+  client.setChatController(chatRef());
+  await until(() => home.sessions.length === 1, 'the session list of the first run');
+});
+
+afterEach(async () => {
+  home?.onClose();
+  DownloadQueue.instance().dispose();
+  SocketUtils.resetForTests();
+  resetServerConfig();
+  jest.restoreAllMocks();
+  await h.closeClients();
+  await srv.close();
+  await files.close();
+});
+
+test('an open session: a text is shown and stored, a peer image is fetched and attached, the entry stays read', async () => {
+  send(b, 1, 'hello there');
+  await until(() => chat.messages.length === 1, 'the text in the open chat');
+  expect(chat.messages[0]).toMatchObject({ msg: 'hello there', isOwn: false, src: b.user, msgID: 1, sessID: String(sessID) });
+  expect(entry()).toMatchObject({ msg: 'hello there', type: 1, remarks: 0, unread: false, msgID: 1 });
+
+  const image = sampleBytes(700_000, 3);
+  const id = await files.put(image);
+  send(b, 5, id);
+  const file = `${storage}/${id}.png`;
+  await until(() => chat.messages[0]?.path === file, 'the image path on its row');
+  expect(fs.readFileSync(file).equals(image)).toBe(true);
+  await until(async () => (await rows())[0]?.path === file, 'the stored row has the path');
+  expect((await rows()).map((r) => r.msgID)).toEqual([2, 1]);
+  expect(entry()).toMatchObject({ type: 5, remarks: 0, unread: false });
+  expect(SpUtil.getInt(PrefKeys.sessionSyncMark(sessID))).toBe(2);
+});
+
+test('a closed session: messages are stored and counted unread; a voice note is fetched onto its stored row', async () => {
+  chat.sessID = null;
+  send(b, 1, 'one');
+  send(b, 1, 'two');
+  await until(() => entry().remarks === 2, `two unread`).catch((e) => {
+    throw new Error(`${String(e)} ${JSON.stringify(entry())} ${JSON.stringify(srv.received.map((r) => ((r.frame as Obj).content as Obj)?.cmd))}`);
+  });
+  expect(entry()).toMatchObject({ msg: 'two', unread: true });
+  expect(chat.messages).toEqual([]);
+
+  const voice = Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVEfmt '), Buffer.alloc(28), sampleBytes(100)]);
+  voice.writeUInt32LE(16, 16);
+  voice.writeUInt32LE(1000, 28);
+  voice.write('data', 36);
+  voice.writeUInt32LE(100, 40);
+  const id = await files.put(voice);
+  send(b, 3, id);
+  const file = `${storage}/${id}.wav`;
+  await until(async () => (await rows())[0]?.path === file, 'the voice path on the stored row');
+  expect((await rows())[0]).toMatchObject({ msgType: 3, msg: id, duration: 1 });
+  expect(entry()).toMatchObject({ type: 3, remarks: 3, unread: true });
+});
+
+test('own messages: a text echo is shown once, a file echo completes the oldest pending file message', async () => {
+  const session = { sessID, src: b.address };
+  const pending = new ChatModel({ isOwn: true, msg: '', path: '/device/mine.png', msgType: 5, isFinish: false, id: 0 });
+  chat.messages.unshift(pending);
+  chat.uploadModels.push(pending);
+  expect(await MethodChannelUtil.sendMessage(1, 'from me', session, client.socket, aAddr())).toBe(true);
+  await until(() => chat.messages.length === 2, 'the own text');
+  expect(await MethodChannelUtil.sendMessage(5, 'QmMineOnServer', session, client.socket, aAddr())).toBe(true);
+  await until(() => pending.isFinish === true, 'the own file completed');
+  await storedSoFar(chat);
+  expect(chat.messages.map((m) => [m.msg, m.isOwn])).toEqual([
+    ['from me', true],
+    ['', true],
+  ]);
+  expect(chat.uploadModels).toEqual([]);
+  expect((await rows()).map((r) => [r.msgID, r.path])).toEqual([
+    [2, '/device/mine.png'],
+    [1, ''],
+  ]);
+  // no download for an own file
+  expect(files.received.filter((r) => r.cmd === 3)).toEqual([]);
+  expect(entry()).toMatchObject({ remarks: 0, unread: false });
+});
+
+test('hostile identifiers and a cut download leave nothing outside storage and no partial file', async () => {
+  send(b, 5, '../../../../escaped');
+  send(b, 4, 'a/b');
+  await until(async () => (await rows()).length === 2, 'both stored');
+  const good = sampleBytes(1_200_000, 8);
+  const id = await files.put(good);
+  files.faults.closeAfterSent = 600_000;
+  send(b, 4, id);
+  await until(async () => (await rows()).length === 3, 'the video message stored');
+  await DownloadQueue.instance().whenIdle();
+  await until(() => DownloadQueue.instance().idle, 'the failed download given up');
+  expect(fs.readdirSync(storage)).toEqual([]);
+  const everything = fs.readdirSync(dir, { recursive: true }) as string[];
+  expect(everything.filter((f) => f.includes('escaped') || f.endsWith('.part'))).toEqual([]);
+  expect(fs.existsSync(path.resolve(storage, '../../../../escaped.png'))).toBe(false);
+  expect(chat.messages.map((m) => m.path)).toEqual(['', '', '']);
+  expect(files.received.filter((r) => r.cmd === 3).length).toBe(1);
+});

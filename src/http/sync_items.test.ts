@@ -1,0 +1,185 @@
+/** @jest-environment node */
+// The items of one "dataSynch" answer, handed to the real session list; the
+// chat is a recorder (receiving into it is tested on its own).
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { PrefKeys } from '../common/pref_keys';
+import { HomeController } from '../pages/home/home_controller';
+import { installTestPlatform } from '../test_support/node_platform';
+import { SpUtil } from '../utils/sp_util';
+import { DownloadQueue } from './download_queue';
+import { SocketUtils } from './socket_utils';
+import { asyncChatMessage } from './sync_items';
+import { ScriptedTcp } from './test_tcp';
+
+type Obj = Record<string, unknown>;
+
+const ME = 'me@1';
+const PEER = 'peer@2';
+
+let home: HomeController;
+let client: SocketUtils;
+let storage: string;
+const chatCalls: [unknown, string, boolean][] = [];
+const changed: string[][] = [];
+let openSession: string | null = null;
+
+function message(sessID: number, msgID: number, src: string, msgType = 1, msg = `m${msgID}`): Obj {
+  return { cmd: 'message', src, dest: src === ME ? PEER : ME, content: { msgType, msg, sessID, msgID } };
+}
+
+function entries(): [string, Obj][] {
+  return home.sessions.map((t) => Object.entries(JSON.parse(t) as Obj)[0] as [string, Obj]);
+}
+
+function addSession(sessID: number, remarks = 0): void {
+  home.addUserData({ sessID, src: `peer${sessID}@2`, dest: ME, msgID: 0, pubKey: '' });
+  if (remarks > 0) home.changeMsg('old', 1, String(sessID), remarks, 0, true);
+}
+
+beforeEach(async () => {
+  const { dir } = await installTestPlatform();
+  storage = path.join(dir, 'storage');
+  await SpUtil.putString(PrefKeys.userName, 'me');
+  await SpUtil.putString(PrefKeys.postNo, '1');
+  SocketUtils.resetForTests({ tcp: new ScriptedTcp() });
+  client = SocketUtils.instance();
+  client.ownAddress = ME;
+  home = new HomeController(async () => undefined);
+  await home.getDBData();
+  home.onClose();
+  client.homeController = home;
+  chatCalls.length = 0;
+  changed.length = 0;
+  openSession = null;
+  client.chatController = {
+    get sessID() {
+      return openSession;
+    },
+    asyncMessage: (item: unknown, o?: { isOwnFile?: boolean }) => {
+      const c = (item as { content: { sessID: number; msgID: number } }).content;
+      chatCalls.push([c.msgID, String(c.sessID), o?.isOwnFile === true]);
+      // the chat advances the mark as it takes each message
+      SpUtil.putInt(PrefKeys.sessionSyncMark(c.sessID), c.msgID).catch(() => undefined);
+    },
+    changeMsg: (p: string, msg: string, s: string) => changed.push([p, msg, s]),
+  };
+  DownloadQueue.resetForTests();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  DownloadQueue.instance().dispose();
+  SocketUtils.resetForTests();
+  jest.restoreAllMocks();
+});
+
+describe('messages', () => {
+  test('unread counts: peers add one each, an own message clears, an open session stays at 0', async () => {
+    addSession(5, 2);
+    addSession(6);
+    openSession = '6';
+    await asyncChatMessage(
+      { msgs: [message(5, 1, PEER), message(6, 1, PEER), message(5, 2, PEER), message(5, 3, ME), message(5, 4, PEER)] },
+      client,
+    );
+    const [[k1, first], [k2, second]] = entries() as [[string, Obj], [string, Obj]];
+    expect([k1, first.remarks, first.unread, first.msg, first.msgID]).toEqual(['5', 1, true, 'm4', 4]);
+    expect([k2, second.remarks, second.unread]).toEqual(['6', 0, false]);
+    expect(chatCalls).toEqual([
+      [1, '5', false],
+      [1, '6', false],
+      [2, '5', false],
+      [3, '5', false],
+      [4, '5', false],
+    ]);
+  });
+
+  test('the list ends in the order of each session\'s last message, as if moved one by one', async () => {
+    for (const s of [1, 2, 3, 4]) addSession(s);
+    await asyncChatMessage({ msgs: [message(2, 1, PEER), message(3, 1, PEER), message(2, 2, PEER), message(1, 1, PEER)] }, client);
+    expect(entries().map(([k]) => k)).toEqual(['1', '2', '3', '4']);
+  });
+
+  test('a message already handled (repeated answer) is neither counted nor handed on again', async () => {
+    addSession(5);
+    const answer = { msgs: [message(5, 1, PEER), message(5, 2, PEER)] };
+    await asyncChatMessage(answer, client);
+    await asyncChatMessage(answer, client);
+    expect(entries()[0]![1].remarks).toBe(2);
+    expect(chatCalls).toHaveLength(2);
+  });
+
+  test('an own file is flagged for the chat and never downloaded; a peer file already on the device is used at once', async () => {
+    addSession(5);
+    fs.mkdirSync(storage, { recursive: true });
+    fs.writeFileSync(`${storage}/QmHere.png`, 'png');
+    await asyncChatMessage({ msgs: [message(5, 1, ME, 5, 'QmMine'), message(5, 2, PEER, 5, 'QmHere')] }, client);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(chatCalls).toEqual([
+      [1, '5', true],
+      [2, '5', false],
+    ]);
+    expect(changed).toEqual([[`${storage}/QmHere.png`, 'QmHere', '5']]);
+    expect(DownloadQueue.instance().idle).toBe(true);
+  });
+});
+
+describe('other items', () => {
+  const event = (cmd: string, content: Obj, extra: Obj = {}) => ({ cmd, src: PEER, dest: ME, content, ...extra });
+
+  test('applications, answers, invitations and groups reach the session list; a refusal changes nothing', async () => {
+    await asyncChatMessage(
+      {
+        msgs: [
+          event('SessRep', { result: 1, sessID: 8, pubKey: 'k', msgID: 1 }),
+          event('SessRep', { result: 0, sessID: 9, pubKey: 'k9', msgID: 2 }),
+          event('SessAsk', { sessID: 10, pubKey: 'k10', msgID: 3 }, { src: 'asker@3' }),
+          event('SessAskUser', { groupID: 11, sessName: 'team', pubKey: 'g', msgID: 4 }),
+          event('GroupInfo', { groupID: 12, sessName: 'mine', pubKey: '', users: [{ user: 'me', post: 1 }], msgID: 5 }),
+        ],
+      },
+      client,
+    );
+    expect(entries().map(([k, v]) => [k, v.type, v.src])).toEqual([
+      ['12', 1, 'mine'],
+      ['11', 1003, 'team'],
+      ['10', 1001, 'asker@3'],
+      ['9', 1, PEER],
+    ]);
+    // unlike a live "GroupInfo", the member list is not stored
+    expect(SpUtil.getObjectList('12')).toBeNull();
+  });
+
+  test.each([
+    ['add', [{ user: 'old', post: 5 }, { user: 'peer', post: 2 }]],
+    ['exit', [{ user: 'old', post: 5 }]],
+  ])('"UserAddExit" %s: the member list follows and the mark under "dest" is written', async (act, members) => {
+    await SpUtil.putObjectList('20', [{ user: 'old', post: 5 }, ...(act === 'exit' ? [{ user: 'peer', post: 2 }] : [])]);
+    await asyncChatMessage({ msgs: [event('UserAddExit', { act, groupID: 20, user: PEER, msgID: 7 })] }, client);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(SpUtil.getObjectList('20')).toEqual(members);
+    expect(SpUtil.getInt(`${ME}@msgID`)).toBe(7);
+  });
+
+  test('without "msgs" nothing happens; unknown and malformed items are skipped, the rest handled', async () => {
+    addSession(5);
+    const before = [...home.sessions];
+    await asyncChatMessage({}, client);
+    expect(home.sessions).toEqual(before);
+    await asyncChatMessage(
+      {
+        msgs: [
+          { cmd: 'Whatever', content: {} },
+          { cmd: 'message', src: PEER, content: { msg: 'x', msgType: 1, sessID: -1, msgID: 1 } },
+          event('SessAsk', { sessID: 'ten', pubKey: 'k', msgID: 1 }),
+          message(5, 1, PEER),
+        ],
+      },
+      client,
+    );
+    expect(chatCalls).toEqual([[1, '5', false]]);
+    expect(entries()).toHaveLength(1);
+  });
+});
