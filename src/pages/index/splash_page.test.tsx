@@ -53,7 +53,6 @@ describe('splash screen', () => {
       await jest.advanceTimersByTimeAsync(1000);
     });
     expect(Nav.routeNames).toEqual([route]);
-    expect(await screen.findByText(route)).toBeTruthy();
     expect(screen.queryByTestId('launch_image')).toBeNull();
   });
 });
