@@ -12,6 +12,7 @@ import { StringUtil } from '../utils/string_util';
 import { ToastUtils } from '../utils/toast_utils';
 import { ADDRESS, type Inbound, INBOUND_ORDER, type InboundCode, inboundMessage, inboundSchemas } from './inbound_schemas';
 import { SocketUtils } from './socket_utils';
+import { asyncChatMessage } from './sync_items';
 
 declare module './socket_controllers' {
   interface HomeControllerRef {
@@ -30,7 +31,7 @@ export interface DispatchHooks {
 }
 
 export const dispatchHooks: DispatchHooks = {
-  asyncChatMessage: () => undefined,
+  asyncChatMessage: (payload, client) => asyncChatMessage(payload, client),
   toLogin: () => ignoreResult(Nav.offNamed(Routes.login)),
   back: () => Nav.back(),
 };

@@ -16,6 +16,7 @@ import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
 import { oldestRowId, queryOlder } from './chat_history';
+import * as receive from './chat_receive';
 import { expoMediaPicker, type MediaPicker, type PickedFile } from './chat_picker';
 import {
   hashSource,
@@ -82,6 +83,7 @@ export class ChatController extends Controller {
   startIndex = 0;
   endIndex = 0;
   checkList: ChatModel[] = [];
+  verifyTime?: number;
 
   private readonly picker: MediaPicker;
   private readonly openFile: () => Promise<FileSocket | null>;
@@ -206,6 +208,35 @@ export class ChatController extends Controller {
       const now = this.messages.indexOf(model);
       if (now >= 0) this.touch();
     }
+  }
+
+  // ---- receiving and the evidence range ----
+
+  /** One "message" item of a sync answer; `isOwnFile` for an own file's echo. */
+  asyncMessage(item: unknown, opts: { isOwnFile?: boolean } = {}): void {
+    receive.asyncMessage(this, item, opts);
+  }
+
+  /** A received file is on disk: the messages carrying it get its path. */
+  changeMsg(path: string, msg: string, sessID: string): Promise<void> {
+    return receive.changeMsg(this, path, msg, sessID);
+  }
+
+  changeCheck(model: ChatModel): void {
+    receive.changeCheck(this, model);
+  }
+
+  changeShowCheck(value: boolean): void {
+    receive.changeShowCheck(this, value);
+  }
+
+  changeNum(): void {
+    receive.changeNum(this);
+  }
+
+  /** Writes the chosen range into an evidence file; completes with its path. */
+  verify(): Promise<string> {
+    return receive.verify(this);
   }
 
   /** Marks a change to a shown message made in place. */
