@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
 
 import { argb, MyColors } from '../../res/my_colors';
 import { ignoreResult, Nav } from '../../route/nav';
@@ -59,22 +59,31 @@ export function menuAnchor(button: { x: number; y: number; width: number; height
 
 /** Title "聊天", back arrow and the add button that opens the add menu. */
 export function HomeAppBar() {
-  const menuKey = React.useRef<View>(null);
+  const menuKey = React.useRef<{ width: number; height: number }>({ width: 48, height: 48 });
   const screen = useWindowDimensions();
 
-  const _showMenu = () => {
-    const button = menuKey.current;
-    if (!button) return;
-    button.measureInWindow((x, y, width, height) => {
-      ignoreResult(showPopupWindow(<AddMenu />, menuAnchor({ x, y, width, height }, screen)));
-    });
+  // The press tells where the button is on the screen: page position less the
+  // position inside the button.
+  const _showMenu = (e: GestureResponderEvent) => {
+    const { pageX, pageY, locationX, locationY } = e.nativeEvent;
+    const button = { x: pageX - locationX, y: pageY - locationY, ...menuKey.current };
+    ignoreResult(showPopupWindow(<AddMenu />, menuAnchor(button, screen)));
   };
 
   return (
     <MyAppBar
       title="聊天"
       actions={[
-        <Pressable key="add" ref={menuKey} accessibilityRole="button" accessibilityLabel="添加" style={styles.add} onPress={_showMenu}>
+        <Pressable
+          key="add"
+          accessibilityRole="button"
+          accessibilityLabel="添加"
+          style={styles.add}
+          onLayout={(e) => {
+            menuKey.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
+          }}
+          onPress={_showMenu}
+        >
           <IconWidget icon={Icons.add} size={22} color={MyColors.black87} />
         </Pressable>,
       ]}
