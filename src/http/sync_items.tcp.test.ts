@@ -11,8 +11,8 @@ import { Harness, type TestClient } from '../../devstack/message_server/test_cli
 import { PrefKeys } from '../common/pref_keys';
 import { configureServers, resetServerConfig } from '../common/server_config';
 import { BaseChatProvider } from '../db/base_chat_provider';
-import { ChatModel } from '../model/chat_model';
-import { asyncMessage, changeMsg, type ReceivingChat, storedSoFar } from '../pages/chat/chat_receive';
+import { ChatController } from '../pages/chat/chat_controller';
+import { storedSoFar } from '../pages/chat/chat_receive';
 import { HomeController } from '../pages/home/home_controller';
 import type { Platform } from '../platform/platform';
 import { installTestPlatform } from '../test_support/node_platform';
@@ -21,7 +21,6 @@ import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
 import { DownloadQueue } from './download_queue';
 import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
-import type { ChatControllerRef } from './socket_controllers';
 import { SocketUtils } from './socket_utils';
 import { installSyncItems } from './sync_items';
 
@@ -38,7 +37,7 @@ let plat: Platform;
 let storage: string;
 let home: HomeController;
 let client: SocketUtils;
-let chat: ReceivingChat;
+let chat: ChatController;
 let b: TestClient;
 let sessID: number;
 let aPost: number;
@@ -60,33 +59,8 @@ const entry = (): Obj => {
 };
 const rows = () => new BaseChatProvider().query(String(sessID), 0);
 
-/** The chat screen's controller as the socket client sees it, receiving into `chat`. */
-function chatRef(): ChatControllerRef {
-  return {
-    get sessID() {
-      return chat.sessID;
-    },
-    asyncMessage: (item: unknown, o?: { isOwnFile?: boolean }) => asyncMessage(chat, item, o),
-    changeMsg: (p: string, msg: string, s: string) => changeMsg(chat, p, msg, s),
-  };
-}
-
-function newChat(open: string | null): ReceivingChat {
-  return {
-    messages: [],
-    uploadModels: [],
-    sessID: open,
-    chatProvider: new BaseChatProvider(),
-    userName: '',
-    postNo: '',
-    showCheck: false,
-    checkNum: 0,
-    startIndex: 0,
-    endIndex: 0,
-    checkList: [],
-    touch: () => undefined,
-  };
-}
+/** The peer's session as the session list hands it to the chat screen. */
+const sessionMap = () => ({ sessID, src: b.address, dest: aAddr(), msgID: 0, pubKey: '', type: 1 });
 
 function send(from: TestClient, msgType: number, msg: string): void {
   from.send({ cmd: 'message', dest: aAddr(), content: { msgType, msg, sessID } });
@@ -127,9 +101,11 @@ beforeEach(async () => {
   home = new HomeController();
   await home.getDBData();
   client.setHomeController(home);
-  chat = newChat(String(sessID));
-  client.setChatController(chatRef());
+  chat = new ChatController();
+  chat.onInit();
+  client.setChatController(chat);
   await until(() => home.sessions.length === 1, 'the session list of the first run');
+  await chat.setMap(sessionMap());
 });
 
 afterEach(async () => {
@@ -162,7 +138,7 @@ test('an open session: a text is shown and stored, a peer image is fetched and a
 });
 
 test('a closed session: messages are stored and counted unread; a voice note is fetched onto its stored row', async () => {
-  chat.sessID = null;
+  chat.setTag();
   send(b, 1, 'one');
   send(b, 1, 'two');
   await until(() => entry().remarks === 2, `two unread`).catch((e) => {
@@ -184,26 +160,25 @@ test('a closed session: messages are stored and counted unread; a voice note is 
   expect(entry()).toMatchObject({ type: 3, remarks: 3, unread: true });
 });
 
-test('own messages: a text echo is shown once, a file echo completes the oldest pending file message', async () => {
-  const session = { sessID, src: b.address };
-  const pending = new ChatModel({ isOwn: true, msg: '', path: '/device/mine.png', msgType: 5, isFinish: false, id: 0 });
-  chat.messages.unshift(pending);
-  chat.uploadModels.push(pending);
-  expect(await MethodChannelUtil.sendMessage(1, 'from me', session, client.socket, aAddr())).toBe(true);
-  await until(() => chat.messages.length === 2, 'the own text');
-  expect(await MethodChannelUtil.sendMessage(5, 'QmMineOnServer', session, client.socket, aAddr())).toBe(true);
-  await until(() => pending.isFinish === true, 'the own file completed');
+test('own messages: a text echo is shown once; an uploaded file is completed by its echo and never downloaded', async () => {
+  expect(await MethodChannelUtil.sendMessage(1, 'from me', sessionMap(), client.socket, aAddr())).toBe(true);
+  await until(() => chat.messages.length === 1, 'the own text');
+  const picture = sampleBytes(300_000, 5);
+  await chat.sendData(picture, 5, '/device/mine.png');
+  const sent = chat.messages[0]!;
+  expect(sent.path).toBe('/device/mine.png');
+  await until(() => sent.isFinish === true && chat.uploadModels.length === 0, 'the own file completed by its echo');
   await storedSoFar(chat);
-  expect(chat.messages.map((m) => [m.msg, m.isOwn])).toEqual([
-    ['from me', true],
-    ['', true],
+  expect(chat.messages.map((m) => [m.msg, m.isOwn, m.msgID])).toEqual([
+    ['', true, 2],
+    ['from me', true, 1],
   ]);
-  expect(chat.uploadModels).toEqual([]);
-  expect((await rows()).map((r) => [r.msgID, r.path])).toEqual([
-    [2, '/device/mine.png'],
-    [1, ''],
+  expect(JSON.parse(sent.result!)).toMatchObject({ cmd: 'message', src: aAddr(), content: { msgType: 5, msgID: 2 } });
+  expect((await rows()).map((r) => [r.msgID, r.path, r.id])).toEqual([
+    [2, '/device/mine.png', sent.id],
+    [1, '', chat.messages[1]!.id],
   ]);
-  // no download for an own file
+  expect(files.has(((JSON.parse(sent.result!) as Obj).content as Obj).msg as string)).toBe(true);
   expect(files.received.filter((r) => r.cmd === 3)).toEqual([]);
   expect(entry()).toMatchObject({ remarks: 0, unread: false });
 });
@@ -225,4 +200,31 @@ test('hostile identifiers and a cut download leave nothing outside storage and n
   expect(fs.existsSync(path.resolve(storage, '../../../../escaped.png'))).toBe(false);
   expect(chat.messages.map((m) => m.path)).toEqual(['', '', '']);
   expect(files.received.filter((r) => r.cmd === 3).length).toBe(1);
+});
+
+test('a marked range becomes an evidence file of the messages as the server delivered them, newer end first', async () => {
+  for (const text of ['first', 'second', 'third']) send(b, 1, text);
+  await until(() => chat.messages.length === 3, 'three messages');
+  chat.changeShowCheck(true);
+  chat.changeCheck(chat.messages[2]!);
+  send(b, 1, 'late');
+  await until(() => chat.messages.length === 4, 'a message between the taps');
+  chat.changeCheck(chat.messages[1]!);
+  const file = await chat.verify();
+  expect(path.dirname(file)).toBe(storage);
+  expect(path.basename(file)).toMatch(/^\d{13}\.txt$/);
+  const text = fs.readFileSync(file, 'utf8');
+  const doc = JSON.parse(text) as { src: string; content: Obj[] };
+  expect(JSON.stringify(doc)).toBe(text);
+  expect(Object.keys(doc)).toEqual(['src', 'content']);
+  expect(doc.src).toBe(A);
+  expect(doc.content.map((m) => (m.content as Obj).msg)).toEqual(['third', 'second', 'first']);
+  expect(Object.keys(doc.content[0]!)).toEqual(['cmd', 'src', 'dest', 'remarks', 'content']);
+  expect(doc.content[0]).toEqual({
+    cmd: 'message',
+    src: b.address,
+    dest: aAddr(),
+    remarks: 0,
+    content: { msg: 'third', msgType: 1, sessID, msgID: 3, time: expect.any(String), preHash: expect.stringMatching(/^[0-9a-f]{64}$/) },
+  });
 });
