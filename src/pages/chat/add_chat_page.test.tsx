@@ -1,0 +1,177 @@
+/** @jest-environment node */
+// Applying for a session and creating groups, against the local message server over TCP.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { type MessageServer, startMessageServer } from '../../../devstack/message_server/index';
+import { Harness, type TestClient } from '../../../devstack/message_server/test_client';
+import { PrefKeys } from '../../common/pref_keys';
+import { installSocketDispatch } from '../../http/socket_dispatch';
+import { SocketUtils } from '../../http/socket_utils';
+import { installTestPlatform } from '../../test_support/node_platform';
+import { AppNavigator } from '../../route/app_navigator';
+import { AppPages } from '../../route/app_pages';
+import { Get } from '../../route/get';
+import { Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
+import { SocketSendUtils } from '../../utils/socket_send_utils';
+import { SpUtil } from '../../utils/sp_util';
+import { ToastUtils } from '../../utils/toast_utils';
+import { HomeController } from '../home/home_controller';
+
+type Obj = Record<string, unknown>;
+
+const A = '13500000001';
+let srv: MessageServer;
+let h: Harness;
+let bob: TestClient;
+let post = '';
+
+async function until<T>(cond: () => T | undefined | null | false, what: string, ms = 4000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = cond();
+    if (v !== undefined && v !== null && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+}
+
+// lets a finished tap release the button before the next one
+const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
+
+const stored = () =>
+  SpUtil.getStringList(PrefKeys.sessionListKey(A, post)).map((t) => Object.entries(JSON.parse(t) as Obj)[0] as [string, Obj]);
+const sent = () => srv.received.map((r) => ((r.frame as { content?: { cmd?: unknown } }).content ?? {}).cmd);
+
+/** The session list with a page opened over it. */
+async function openOverList(route: string, args?: unknown): Promise<void> {
+  render(
+    <SafeAreaProvider>
+      <AppNavigator pages={AppPages.pages} initialRoute={Routes.home} />
+    </SafeAreaProvider>,
+  );
+  SocketUtils.instance().setHomeController(Get.find(HomeController));
+  act(() => void Nav.toNamed(route, args));
+  await screen.findByRole('button', { name: route === Routes.addChat ? '申请会话' : '创建群聊' });
+}
+
+beforeEach(async () => {
+  const { platform } = await installTestPlatform();
+  srv = await startMessageServer({ heartbeatMs: 60_000 });
+  h = new Harness(srv.port);
+  const reg = await h.account(A, `${A}pw1234`);
+  post = String(reg.post);
+  await reg.close();
+  bob = await h.account('13500000002');
+  await SpUtil.putString(PrefKeys.userName, A);
+  await SpUtil.putString(PrefKeys.postNo, post);
+  await SpUtil.putBool(PrefKeys.firstSyncFlag(A), false);
+  await platform.secure.set(PrefKeys.infoKey, `${A}pw1234`);
+  SocketSendUtils.resetForTests();
+  MethodChannelUtil.resetForTests();
+  ToastUtils.clearHistory();
+  installSocketDispatch();
+  Get.reset();
+  SocketUtils.resetForTests({ host: '127.0.0.1', port: srv.port });
+  await until(() => SocketUtils.instance().ownAddress === `${A}@${post}`, 'the automatic login');
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  Get.reset();
+  SocketUtils.resetForTests();
+  jest.restoreAllMocks();
+  await h.closeClients();
+  await srv.close();
+});
+
+describe('new session', () => {
+  function apply(account: string, postNo: string): void {
+    fireEvent.changeText(screen.getByPlaceholderText('输入会话账号'), account);
+    fireEvent.changeText(screen.getByPlaceholderText('输入对方邮局号'), postNo);
+    fireEvent.press(screen.getByRole('button', { name: '申请会话' }));
+  }
+
+  test('checks in order and sends nothing while one fails; the screen stays', async () => {
+    await openOverList(Routes.addChat);
+    await act(async () => {
+      await Get.find(HomeController).addApply({ src: `${bob.user}@${bob.post}`, sessID: 0, type: -1 }, { isApply: true });
+    });
+    const cases: [string, string, string][] = [
+      ['  ', '5', '请输入会话账号'],
+      ['x', ' ', '请输入会话邮局号'],
+      [A, '99', '不能给自己申请会话'],
+      [` ${bob.user} `, ` ${bob.post} `, '会话已经存在'],
+    ];
+    for (const [account, postNo, toast] of cases) {
+      ToastUtils.clearHistory();
+      apply(account, postNo);
+      await until(() => ToastUtils.history.length > 0, toast);
+      await settle();
+      expect(ToastUtils.history).toEqual([toast]);
+    }
+    expect(sent()).not.toContain('SessAsk');
+    expect(Nav.currentRoute).toBe(Routes.addChat);
+  });
+
+  test('an application goes to the peer, waits at the top of the list, and the screen closes', async () => {
+    await openOverList(Routes.addChat);
+    // the same account name under another post number is another address
+    await act(async () => {
+      await Get.find(HomeController).addApply({ src: `${bob.user}@${bob.post + 1}`, sessID: 0, type: -1 }, { isApply: true });
+    });
+    apply(` ${bob.user} `, ` ${bob.post} `);
+    await until(() => Nav.currentRoute === Routes.home, 'the list');
+    expect(ToastUtils.history).toEqual(['申请成功,等待对方用意']);
+    expect((await bob.next('SessAsk')).src).toBe(`${A}@${post}`);
+    expect(stored()[0]).toEqual([`${bob.user}@${bob.post}`, expect.objectContaining({ type: -1, sessID: 0, dest: `${A}@${post}` })]);
+    expect(await screen.findAllByText('会话申请成功,等待对方确认')).toHaveLength(2);
+  });
+
+  test('an application that cannot be sent: "申请失败", and the screen still closes', async () => {
+    await openOverList(Routes.addChat);
+    SocketUtils.instance().socket = null;
+    apply(bob.user, String(bob.post));
+    await until(() => Nav.currentRoute === Routes.home, 'the list');
+    expect(ToastUtils.history).toEqual(['申请失败']);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('new group', () => {
+  test('without arguments it creates a group, which reaches the list with the server reply', async () => {
+    await openOverList(Routes.groupChat);
+    fireEvent.press(screen.getByRole('button', { name: '创建群聊' }));
+    await until(() => ToastUtils.history.includes('请输入群聊名称'), '"请输入群聊名称"');
+    await settle();
+    expect(Nav.currentRoute).toBe(Routes.groupChat);
+
+    fireEvent.changeText(screen.getByPlaceholderText('输入群聊名称'), ' 周末 ');
+    fireEvent.press(screen.getByRole('button', { name: '创建群聊' }));
+    await until(() => Nav.currentRoute === Routes.home, 'the list');
+    expect(await screen.findByText('周末')).toBeTruthy();
+    expect(stored()[0]?.[1]).toMatchObject({ src: '周末', sessName: '周末', type: 1 });
+  });
+
+  test("with a session's map it invites that session's peer", async () => {
+    await openOverList(Routes.groupChat, { src: `${bob.user}@${bob.post}`, sessID: 0 });
+    fireEvent.changeText(screen.getByPlaceholderText('输入群聊名称'), '三人行');
+    fireEvent.press(screen.getByRole('button', { name: '创建群聊' }));
+    const invite = await bob.next('SessAskUser');
+    expect((invite.content as Obj).sessName).toBe('三人行');
+    await until(() => Nav.currentRoute === Routes.home, 'the list');
+  });
+
+  test('a group that cannot be sent: "创建群聊失败", and the screen stays', async () => {
+    await openOverList(Routes.groupChat);
+    SocketUtils.instance().socket = null;
+    fireEvent.changeText(screen.getByPlaceholderText('输入群聊名称'), 'g');
+    fireEvent.press(screen.getByRole('button', { name: '创建群聊' }));
+    await until(() => ToastUtils.history.includes('创建群聊失败'), '"创建群聊失败"');
+    expect(Nav.currentRoute).toBe(Routes.groupChat);
+  });
+});
