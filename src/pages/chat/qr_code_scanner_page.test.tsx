@@ -10,19 +10,21 @@ import { Routes } from '../../route/routes';
 import { cutOutSize, QrCodeScannerPage } from './qr_code_scanner_page';
 
 // No camera runs here: a stand-in view hands out the scanner callback.
-const camera = { available: true, granted: true, onScanned: null as null | ((r: { data: string }) => void) };
+const mockCamera = { available: true, granted: true, onScanned: null as null | ((r: { data: string }) => void) };
 
 jest.mock('expo-camera', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { View } = require('react-native');
   return {
     CameraView: Object.assign(
       (props: { onBarcodeScanned: (r: { data: string }) => void }) => {
-        camera.onScanned = props.onBarcodeScanned;
+        mockCamera.onScanned = props.onBarcodeScanned;
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
         return require('react').createElement(View, { testID: 'camera' });
       },
-      { isAvailableAsync: async () => camera.available },
+      { isAvailableAsync: async () => mockCamera.available },
     ),
-    useCameraPermissions: () => [{ granted: camera.granted }, async () => ({ granted: camera.granted })],
+    useCameraPermissions: () => [{ granted: mockCamera.granted }, async () => ({ granted: mockCamera.granted })],
   };
 });
 
@@ -55,12 +57,12 @@ test.each([
 });
 
 test('the first code read closes the scanner with its text; later ones are ignored', async () => {
-  camera.available = true;
+  mockCamera.available = true;
   const result = openScanner();
   await screen.findByTestId('camera');
   act(() => {
-    camera.onScanned?.({ data: 'lumari:13500000001@3' });
-    camera.onScanned?.({ data: 'second' });
+    mockCamera.onScanned?.({ data: 'lumari:13500000001@3' });
+    mockCamera.onScanned?.({ data: 'second' });
   });
   await expect(result).resolves.toBe('lumari:13500000001@3');
   expect(Nav.routeNames).toEqual(['/a']);
@@ -70,8 +72,8 @@ test.each([
   ['no camera', false, true, '未找到摄像头，无法扫码'],
   ['no permission', true, false, '没有相机权限，无法扫码'],
 ])('%s: a clear message instead of the camera', async (_name, available, granted, message) => {
-  camera.available = available;
-  camera.granted = granted;
+  mockCamera.available = available;
+  mockCamera.granted = granted;
   void openScanner();
   expect(await screen.findByText(message)).toBeTruthy();
   expect(screen.queryByTestId('camera')).toBeNull();
