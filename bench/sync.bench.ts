@@ -6,28 +6,30 @@
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { observable } from 'mobx';
 
 import { PrefKeys } from '../src/common/pref_keys';
-import { BaseChatProvider } from '../src/db/base_chat_provider';
 import { SocketUtils } from '../src/http/socket_utils';
 import { asyncChatMessage } from '../src/http/sync_items';
 import { ScriptedTcp } from '../src/http/test_tcp';
 import { ChatModel } from '../src/model/chat_model';
-import { asyncMessage, type ReceivingChat, storedSoFar } from '../src/pages/chat/chat_receive';
+import { ChatController } from '../src/pages/chat/chat_controller';
+import { storedSoFar } from '../src/pages/chat/chat_receive';
 import { HomeController } from '../src/pages/home/home_controller';
 import { installTestPlatform } from '../src/test_support/node_platform';
 import { SpUtil } from '../src/utils/sp_util';
 
 // No Expo manifest outside a build.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
+// The chat controller's pickers and image compression need a phone; nothing here calls them.
+jest.mock('expo-image-picker', () => ({}));
+jest.mock('expo-image-manipulator', () => ({}));
 
 const USER = 'bench';
 const POST = '3';
 const PEER = 'peer@4';
 const SESS = 4294967301;
 const COUNT = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function answer(firstID: number): { msgs: Record<string, unknown>[] } {
   const msgs = [];
@@ -44,26 +46,11 @@ function answer(firstID: number): { msgs: Record<string, unknown>[] } {
   return { msgs };
 }
 
-function openChat(): ReceivingChat {
-  return {
-    messages: observable.array<ChatModel>([], { deep: false }),
-    uploadModels: [],
-    sessID: String(SESS),
-    chatProvider: new BaseChatProvider(),
-    userName: USER,
-    postNo: POST,
-    showCheck: false,
-    checkNum: 0,
-    startIndex: 0,
-    endIndex: 0,
-    checkList: [],
-    touch: () => undefined,
-  };
-}
-
 async function appRound(client: SocketUtils, firstID: number): Promise<number> {
-  const chat = openChat();
-  client.chatController = { sessID: chat.sessID, asyncMessage: (item: unknown, o?: { isOwnFile?: boolean }) => asyncMessage(chat, item, o) };
+  const chat = new ChatController();
+  chat.onInit();
+  chat.sessID = String(SESS);
+  client.setChatController(chat);
   const payload = answer(firstID);
   const start = process.hrtime.bigint();
   await asyncChatMessage(payload, client);

@@ -32,10 +32,17 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async insertMany(table: string, rows: readonly Record<string, SqlValue>[]): Promise<number[]> {
+    // Rows of one batch nearly always name the same columns: build the statement once.
+    let cols = '';
+    let st: Database.Statement | null = null;
     const run = this.db.transaction(() =>
       rows.map((values) => {
-        const [sql, args] = insertSql(table, values);
-        return Number(this.prepare(sql).run(...args).lastInsertRowid);
+        const names = Object.keys(values).join(',');
+        if (st === null || names !== cols) {
+          cols = names;
+          st = this.prepare(insertSql(table, values)[0]);
+        }
+        return Number(st.run(...Object.values(values)).lastInsertRowid);
       }),
     );
     return run();
