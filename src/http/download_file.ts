@@ -1,4 +1,8 @@
+import { z } from 'zod';
+
 import { Constant } from '../common/constant';
+import { DownloadSub, encodeJsonFrame, FileCmd } from '../utils/file_frame';
+import { JSONSort } from '../utils/json_sort';
 
 /** Message kinds whose received files get an ending the players recognise. */
 const ENDINGS: Readonly<Record<number, string>> = { 5: '.png', 3: '.wav', 4: '.mp4' };
@@ -48,3 +52,15 @@ export class FileInfo {
     );
   }
 }
+
+/** The (3,1) request: always from the start, there is no resume. */
+export function downloadRequest(id: string): Uint8Array {
+  return encodeJsonFrame(FileCmd.download, DownloadSub.request, JSONSort({ fileList: [{ ipfsHash: id, startOffset: 0 }] }));
+}
+
+/** The (3,2) size answer; only its first item is read. */
+export const SizeAnswer = z.object({
+  offsetList: z
+    .array(z.object({ note: z.unknown(), fileSize: z.number().int().nonnegative().safe(), ipfsHash: z.string(), exists: z.unknown() }))
+    .min(1),
+});

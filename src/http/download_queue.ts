@@ -1,44 +1,15 @@
-import { z } from 'zod';
-
 import { platform } from '../platform/platform';
-import { CHUNK_HEADER_LEN, decodeJsonPayload, DownloadSub, encodeJsonFrame, FileCmd, type FileFrame } from '../utils/file_frame';
-import { JSONSort } from '../utils/json_sort';
+import { CHUNK_HEADER_LEN, decodeJsonPayload, DownloadSub, type FileFrame } from '../utils/file_frame';
 import { Log } from '../utils/log';
-import { FileInfo, isDownloadId, partialPath } from './download_file';
+import { downloadRequest, FileInfo, isDownloadId, partialPath, SizeAnswer } from './download_file';
+import { type DownloadSinks, socketSinks } from './download_sinks';
 import { FileSocket } from './file_socket';
-import { SocketUtils } from './socket_utils';
-
-declare module './socket_controllers' {
-  interface ChatControllerRef {
-    changeMsg?(path: string, msg: string, sessID: string): unknown;
-  }
-  interface ProofControllerRef {
-    querySuccess?(path: string): unknown;
-  }
-}
-
-/** Who is told when a file is whole. */
-export interface DownloadSinks {
-  chatFile(path: string, id: string, sessID: string): unknown;
-  proofFile(path: string): unknown;
-}
 
 export interface DownloadQueueOptions {
   /** Opens a file-server connection; null when it cannot be reached. */
   connect?: () => Promise<FileSocket | null>;
   sinks?: DownloadSinks;
 }
-
-const socketSinks: DownloadSinks = {
-  chatFile: (path, id, sessID) => SocketUtils.instance().chatController?.changeMsg?.(path, id, sessID),
-  proofFile: (path) => SocketUtils.instance().proofController?.querySuccess?.(path),
-};
-
-const SizeAnswer = z.object({
-  offsetList: z
-    .array(z.object({ note: z.unknown(), fileSize: z.number().int().nonnegative().safe(), ipfsHash: z.string(), exists: z.unknown() }))
-    .min(1),
-});
 
 function background(what: string, p: unknown): void {
   if (p instanceof Promise) p.catch((e: unknown) => Log.e(`${what}: ${String(e)}`));
@@ -167,8 +138,7 @@ export class DownloadQueue {
     if (this.curDLHash !== info.hash) return;
     if (!socket) return this.fail('no connection to the file server');
     this.armTimer();
-    const frame = encodeJsonFrame(FileCmd.download, DownloadSub.request, JSONSort({ fileList: [{ ipfsHash: info.hash, startOffset: 0 }] }));
-    const ok = await socket.write(frame);
+    const ok = await socket.write(downloadRequest(info.hash));
     if (this.curDLHash !== info.hash) return;
     if (!ok) return this.fail('request not written');
     Log.d('Send DL ask');
