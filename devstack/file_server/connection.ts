@@ -93,7 +93,7 @@ export class Connection {
     const { cmd, sub } = frame;
     const isChunk = cmd === Cmd.upload && sub === UploadSub.chunk;
     if (isChunk) {
-      this.onChunk(frame.payload);
+      this.onChunk(frame.payload, frame.owned === true);
       return;
     }
     const known =
@@ -114,17 +114,23 @@ export class Connection {
     const req = UploadRequest.safeParse(body);
     if (!req.success) return this.ctx.log(`conn ${this.id}: upload request dropped: ${req.error.message}`);
     const { store, faults } = this.ctx;
+    const onDisk: Promise<void>[] = [];
     const offsetList = req.data.fileList.map((item) => {
       const hex = item.hashValue.toLowerCase();
       if (store.isStored(hex)) return { status: 1, hashValue: hex, offSet: store.sizeOf(hex) };
       const partial = store.beginPartial(hex, item.fileSize, item.fileName);
+      onDisk.push(store.appendPartial(hex, new Uint8Array(0)));
       this.ctx.log(`conn ${this.id}: upload ${item.fileName} ${hex} holds ${partial.held}/${item.fileSize}`);
       return { status: 0, hashValue: hex, offSet: faults.answerOffset ?? partial.held };
     });
-    this.sendJson(Cmd.upload, UploadSub.answer, { offsetList });
+    // Bytes another connection is still writing count as held once they are on disk.
+    this.sendLater(
+      Promise.all(onDisk).then(() => this.jsonFrame(Cmd.upload, UploadSub.answer, { offsetList })),
+      (e) => `upload answer: ${String(e)}`,
+    );
   }
 
-  private onChunk(payload: Buffer): void {
+  private onChunk(payload: Buffer, owned: boolean): void {
     const head = decodeChunkHeader(payload);
     if (head === null) {
       this.ctx.received.push({ conn: this.id, cmd: Cmd.upload, sub: UploadSub.chunk, kind: 'raw', length: payload.length });
@@ -153,19 +159,45 @@ export class Connection {
     if (end > partial.fileSize) {
       return this.refuse(`chunk of ${head.hash} ends at ${end}, past the size ${partial.fileSize}`);
     }
-    if (end > partial.held) store.appendPartial(head.hash, data.subarray(partial.held - head.offset));
+    const giveBack = owned ? (buffer: ArrayBuffer) => this.reader.recycle(buffer) : undefined;
+    const written = store.appendPartial(head.hash, end > partial.held ? data.subarray(partial.held - head.offset) : data.subarray(0, 0), giveBack);
     const held = Math.max(end, partial.held);
-    this.sendJson(Cmd.upload, UploadSub.progress, { hashValue: head.hash, offSet: held, fileSize: partial.fileSize });
+    // Progress and identifier go out once what they report is on disk, in order with every other answer.
+    this.sendLater(
+      written.then(() => this.jsonFrame(Cmd.upload, UploadSub.progress, { hashValue: head.hash, offSet: held, fileSize: partial.fileSize })),
+      (e) => `chunk of ${head.hash} at offset ${head.offset} not stored: ${String(e)}`,
+    );
     if (held < partial.fileSize) return;
-    const id = store.finishPartial(head.hash);
-    if (id === null) return this.refuse(`upload of ${head.hash} does not hash to its name; dropped`);
-    this.ctx.log(`conn ${this.id}: stored ${head.hash} as ${id}`);
-    this.sendStored(head.hash);
+    const hex = head.hash;
+    this.sendLater(
+      store.finishPartial(hex).then((id) => {
+        if (id === null) {
+          this.refuse(`upload of ${hex} does not hash to its name; dropped`);
+          return null;
+        }
+        this.ctx.log(`conn ${this.id}: stored ${hex} as ${id}`);
+        return this.storedFrame(hex);
+      }),
+      (e) => `upload of ${hex} not finished: ${String(e)}`,
+    );
+  }
+
+  /** A frame that waits on work in progress; when the work fails, the connection is refused in its place. */
+  private sendLater(frame: Promise<Buffer | null>, failure: (e: unknown) => string): void {
+    this.outbox.sendLater(
+      frame.catch((e: unknown) => {
+        this.refuse(failure(e));
+        return null;
+      }),
+    );
   }
 
   private sendStored(hex: string): void {
-    const id = contentIdOf(hex);
-    this.sendJson(Cmd.upload, UploadSub.stored, { ipfsHash: this.ctx.faults.answerIdentifier ?? id });
+    this.outbox.send(this.storedFrame(hex));
+  }
+
+  private storedFrame(hex: string): Buffer {
+    return this.jsonFrame(Cmd.upload, UploadSub.stored, { ipfsHash: this.ctx.faults.answerIdentifier ?? contentIdOf(hex) });
   }
 
   private onDownloadRequest(body: unknown): void {
@@ -212,8 +244,12 @@ export class Connection {
   }
 
   private sendJson(cmd: number, sub: number, body: unknown): void {
+    this.outbox.send(this.jsonFrame(cmd, sub, body));
+  }
+
+  private jsonFrame(cmd: number, sub: number, body: unknown): Buffer {
     const bad = this.ctx.faults.badJson;
-    this.outbox.send(bad === null ? encodeJsonFrame(cmd, sub, body) : encodeFrame(cmd, sub, Buffer.from(bad, 'utf8')));
+    return bad === null ? encodeJsonFrame(cmd, sub, body) : encodeFrame(cmd, sub, Buffer.from(bad, 'utf8'));
   }
 
   /** A peer that breaks the protocol loses its connection; what it uploaded so far is kept. */

@@ -2,7 +2,7 @@
 import { base58 } from '@scure/base';
 
 import { base58Encode, contentIdOf, sha256Hex } from './content_id';
-import { encodeFrame, encodeJsonFrame, FrameReader, FrameTooLarge, MAX_CHUNK_FRAME, MAX_JSON_FRAME } from './frame';
+import { CHUNK_SIZE, encodeFrame, encodeJsonFrame, type Frame, FrameReader, FrameTooLarge, MAX_CHUNK_FRAME, MAX_JSON_FRAME } from './frame';
 import { sampleBytes } from './test_support';
 
 describe('FrameReader', () => {
@@ -18,6 +18,28 @@ describe('FrameReader', () => {
         [2, 1, a.length - 12],
         [2, 3, 3],
       ]);
+      expect(reader.pending).toBe(0);
+    }
+  });
+
+  test('a large frame split anywhere comes out whole, also in a buffer handed back and reused', () => {
+    const big = (seed: number) => encodeFrame(2, 3, sampleBytes(CHUNK_SIZE + 40, seed));
+    const stream = Buffer.concat([big(1), b, big(2), big(3)]);
+    for (const cut of [5, 12, 70_000, big(1).length, big(1).length + 7]) {
+      const reader = new FrameReader();
+      const payloads: Buffer[] = [];
+      const take = (frames: Frame[]) => {
+        for (const f of frames) {
+          payloads.push(Buffer.from(f.payload));
+          if (f.owned) reader.recycle(f.payload.buffer as ArrayBuffer);
+        }
+      };
+      // The first read ends at the cut, the rest come as socket-sized reads.
+      take(reader.push(stream.subarray(0, cut)));
+      for (let at = cut; at < stream.length; at += 64 * 1024) take(reader.push(stream.subarray(at, at + 64 * 1024)));
+      expect(payloads.map((p) => p.length)).toEqual([CHUNK_SIZE + 40, 3, CHUNK_SIZE + 40, CHUNK_SIZE + 40]);
+      expect(payloads[2]?.equals(sampleBytes(CHUNK_SIZE + 40, 2))).toBe(true);
+      expect(payloads[3]?.equals(sampleBytes(CHUNK_SIZE + 40, 3))).toBe(true);
       expect(reader.pending).toBe(0);
     }
   });

@@ -19,6 +19,8 @@ export interface Frame {
   cmd: number;
   sub: number;
   payload: Buffer;
+  /** The payload's whole buffer is its own, to hand on and then to `FrameReader.recycle`. */
+  owned?: boolean;
 }
 
 export function encodeFrame(cmd: number, sub: number, payload: Uint8Array): Buffer {
@@ -74,53 +76,78 @@ export class FrameTooLarge extends Error {
   }
 }
 
+/** Payloads at least this long are gathered in a buffer of their own as their reads arrive. */
+const LARGE_PAYLOAD = 64 * 1024;
+const SPARE_BUFFERS = 8;
+
 /**
  * Turns a byte stream into frames. A peer may split one frame over several
  * reads or merge several into one, so the tail is kept until the length its
  * header announces has arrived. The limit is checked on the header alone, so
  * an oversize frame is refused before its payload is buffered.
+ *
+ * A large payload is copied once, read by read, into a buffer of its own.
+ * Handing that buffer back with `recycle` lets a later one reuse it: a fresh
+ * half-megabyte buffer costs more in page faults than the copy itself.
  */
 export class FrameReader {
   private buffer: Buffer = Buffer.alloc(0);
-  // Reads of an unfinished frame are kept apart and joined once it is whole,
-  // so a large chunk arriving in many reads is copied once, not once per read.
-  private parts: Buffer[] = [];
-  private partsLen = 0;
-  private need = -1;
+  private large: { cmd: number; sub: number; payload: Buffer; filled: number } | null = null;
+  private readonly spare: Buffer[] = [];
 
   constructor(private readonly limit: (cmd: number, sub: number) => number = maxPayload) {}
 
-  /** Appends bytes and returns every frame now complete; throws FrameTooLarge. */
+  /**
+   * Appends bytes and returns every frame now complete; throws FrameTooLarge.
+   * The reader keeps the bytes and small payloads share their memory, so the
+   * caller must not change them afterwards (socket reads are never reused).
+   */
   push(bytes: Uint8Array): Frame[] {
-    const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-    if (this.need > 0) {
-      this.parts.push(chunk);
-      this.partsLen += chunk.length;
-      if (this.partsLen < this.need) return [];
-      this.buffer = Buffer.concat([this.buffer, ...this.parts]);
-      this.parts = [];
-      this.partsLen = 0;
-    } else {
-      this.buffer = this.buffer.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.buffer, chunk]);
-    }
-    this.need = -1;
+    let chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
     const frames: Frame[] = [];
+    const large = this.large;
+    if (large !== null) {
+      const n = Math.min(chunk.length, large.payload.length - large.filled);
+      chunk.copy(large.payload, large.filled, 0, n);
+      large.filled += n;
+      chunk = chunk.subarray(n);
+      if (large.filled < large.payload.length) return frames;
+      frames.push({ cmd: large.cmd, sub: large.sub, payload: large.payload, owned: true });
+      this.large = null;
+    }
+    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
     while (this.buffer.length >= HEADER_LEN) {
       const cmd = this.buffer.readUInt32BE(0);
       const sub = this.buffer.readUInt32BE(4);
       const length = this.buffer.readUInt32BE(8);
       if (length > this.limit(cmd, sub)) throw new FrameTooLarge(cmd, sub, length);
       if (this.buffer.length < HEADER_LEN + length) {
-        this.need = HEADER_LEN + length - this.buffer.length;
+        if (length >= LARGE_PAYLOAD) {
+          const payload = this.take(length);
+          const filled = this.buffer.copy(payload, 0, HEADER_LEN);
+          this.large = { cmd, sub, payload, filled };
+          this.buffer = Buffer.alloc(0);
+        }
         break;
       }
-      frames.push({ cmd, sub, payload: Buffer.from(this.buffer.subarray(HEADER_LEN, HEADER_LEN + length)) });
+      frames.push({ cmd, sub, payload: this.buffer.subarray(HEADER_LEN, HEADER_LEN + length) });
       this.buffer = this.buffer.subarray(HEADER_LEN + length);
     }
     return frames;
   }
 
+  /** Takes back the buffer of an owned payload once nothing uses it any more. */
+  recycle(buffer: ArrayBuffer): void {
+    if (buffer.byteLength === MAX_CHUNK_FRAME && this.spare.length < SPARE_BUFFERS) this.spare.push(Buffer.from(buffer));
+  }
+
   get pending(): number {
-    return this.buffer.length + this.partsLen;
+    return this.buffer.length + (this.large === null ? 0 : HEADER_LEN + this.large.filled);
+  }
+
+  private take(length: number): Buffer {
+    // One size for every chunk, so any spare fits any of them.
+    const whole = length <= MAX_CHUNK_FRAME ? (this.spare.pop() ?? Buffer.allocUnsafeSlow(MAX_CHUNK_FRAME)) : Buffer.allocUnsafeSlow(length);
+    return whole.subarray(0, length);
   }
 }

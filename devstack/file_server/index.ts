@@ -109,6 +109,7 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((done) => server.close(() => done()));
+      await store.close();
       if (ownDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -13,7 +13,7 @@ function pause(ms: number): Promise<void> {
  * split pieces, merged frames and the cut after N bytes sent.
  */
 export class Outbox {
-  private staged: Buffer[] = [];
+  private staged: (Buffer | Promise<Buffer | null>)[] = [];
   private chain: Promise<void> = Promise.resolve();
   private sent = 0;
   private ended = false;
@@ -29,12 +29,24 @@ export class Outbox {
     else this.enqueue(frame);
   }
 
+  /**
+   * A frame known later, e.g. once the data it reports is on disk; it keeps
+   * its place in the order. Null sends nothing.
+   */
+  sendLater(frame: Promise<Buffer | null>): void {
+    if (this.faults.mergeFrames) this.staged.push(frame);
+    else this.chain = this.chain.then(() => frame).then((bytes) => (bytes === null ? undefined : this.write(bytes))).catch(this.onError);
+  }
+
   /** Called once the frames answering one read are all sent. */
   flush(): void {
     if (this.staged.length === 0) return;
-    const merged = Buffer.concat(this.staged);
+    const staged = this.staged;
     this.staged = [];
-    this.enqueue(merged);
+    this.chain = this.chain
+      .then(() => Promise.all(staged))
+      .then((frames) => this.write(Buffer.concat(frames.filter((f): f is Buffer => f !== null))))
+      .catch(this.onError);
   }
 
   /** Ends the connection once everything queued so far is written. */

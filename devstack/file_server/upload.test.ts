@@ -47,6 +47,20 @@ describe('upload', () => {
     expect(client.closed).toBe(false);
   });
 
+  test('a file of many chunks sent at once is stored byte for byte, progress in order', async () => {
+    const bytes = sampleBytes(20 * CHUNK_SIZE + 77, 9);
+    const client = await connect();
+    client.requestUpload(bytes);
+    await offsetAnswer(client);
+    client.sendChunks(bytes, 0);
+    const id = await storedId(client);
+    const progress = client.frames.filter((f) => f.cmd === Cmd.upload && f.sub === UploadSub.progress);
+    expect(progress.map((f) => (JSON.parse(f.payload.toString()) as { offSet: number }).offSet)).toEqual(
+      Array.from({ length: 21 }, (_, i) => Math.min((i + 1) * CHUNK_SIZE, bytes.length)),
+    );
+    expect(server().get(id)?.equals(bytes)).toBe(true);
+  });
+
   test('a file held already is answered at once with status 1 and its hash', async () => {
     const bytes = sampleBytes(3000);
     await server().put(bytes);
