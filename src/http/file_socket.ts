@@ -263,11 +263,11 @@ export class FileSocket {
       const data = n > 0 ? await source.read(offset, n) : new Uint8Array(0);
       if (this.active !== up) return;
       if (data.length !== n) return this.fail(`file gave ${data.length} bytes at ${offset}, expected ${n}`);
+      // Head and data as two writes: the same bytes on the wire, without copying each chunk into a new buffer.
       const head = encodeChunkHead(FileCmd.upload, UploadSub.chunk, hashRaw, offset, n);
-      const frame = new Uint8Array(head.length + n);
-      frame.set(head);
-      frame.set(data, head.length);
-      inFlight.push(this.conn.write(frame));
+      const headWritten = this.conn.write(head);
+      const dataWritten = n > 0 ? this.conn.write(data) : headWritten;
+      inFlight.push(Promise.all([headWritten, dataWritten]).then(([a, b]) => a && b));
       Log.d(`Send ${offset + n}/${size}`);
       offset += n;
       if (inFlight.length >= WRITE_WINDOW || offset >= size) {
