@@ -1,8 +1,9 @@
 // Run: npx jest --config bench/jest.config.js bench/upload.bench.ts
 //
 // A 64 MiB file uploaded from disk through FileSocket to the local file server
-// (in its own process, as on a real deployment), against a raw loopback socket
-// writing the same bytes to a sink process in the same run. Prints the
+// (in its own process, as on a real deployment, warmed up by a small upload),
+// against a raw loopback socket writing the same bytes to a sink process in the
+// same run; every figure is the best of two runs. Prints the
 // throughput ratio and the client's peak memory growth over the file size.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { configureServers } from '../src/common/server_config';
-import { fileSource, FileSocket } from '../src/http/file_socket';
+import { fileSource, FileSocket, type UploadSource } from '../src/http/file_socket';
 import { hashSource } from '../src/pages/chat/chat_upload';
 import { installTestPlatform } from '../src/test_support/node_platform';
 
@@ -85,13 +86,19 @@ async function rawLoopback(file: string, port: number): Promise<number> {
   return ms;
 }
 
+function writeRandom(file: string, size: number): void {
+  const fd = fs.openSync(file, 'w');
+  for (let at = 0; at < size; at += 8 * 1024 * 1024) fs.writeSync(fd, randomBytes(Math.min(8 * 1024 * 1024, size - at)));
+  fs.closeSync(fd);
+}
+
 test('upload of 64 MiB: throughput against raw loopback, peak memory', async () => {
   const { dir } = await installTestPlatform();
-  const file = path.join(dir, 'big.bin');
-  // Fresh content every run, so the server never holds it already.
-  const fd = fs.openSync(file, 'w');
-  for (let at = 0; at < SIZE; at += 8 * 1024 * 1024) fs.writeSync(fd, randomBytes(8 * 1024 * 1024));
-  fs.closeSync(fd);
+  // Fresh content every run, and a file of its own for every upload, so the server never holds one already.
+  const files = ['big.bin', 'big2.bin'].map((name) => path.join(dir, name));
+  for (const file of files) writeRandom(file, SIZE);
+  const warmFile = path.join(dir, 'warm.bin');
+  writeRandom(warmFile, 4 * PIECE + 1);
 
   const serverCwd = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-fs-'));
   const server = await startChild(
@@ -101,16 +108,17 @@ test('upload of 64 MiB: throughput against raw loopback, peak memory', async () 
   );
   const sink = await startChild(['-e', SINK], serverCwd, /sink on (\d+) (\d+)/);
   try {
-    const source = fileSource(file, SIZE);
+    const sources = files.map((file) => fileSource(file, SIZE));
 
     const h0 = performance.now();
-    const hash = await hashSource(source);
-    const hashMs = performance.now() - h0;
+    const hashes: string[] = [];
+    for (const source of sources) hashes.push(await hashSource(source));
+    const hashMs = (performance.now() - h0) / sources.length;
 
     // Best of two: the first run also warms the page cache and the sockets.
-    const rawMs = Math.min(await rawLoopback(file, sink.port), await rawLoopback(file, sink.port));
+    const rawMs = Math.min(await rawLoopback(files[0]!, sink.port), await rawLoopback(files[0]!, sink.port));
 
-    const upload = async (port: number) => {
+    const upload = async (port: number, source: UploadSource, hash: string) => {
       configureServers({ fileHost: '127.0.0.1', filePort: port });
       const t0 = performance.now();
       const sock = await FileSocket.connect();
@@ -118,7 +126,12 @@ test('upload of 64 MiB: throughput against raw loopback, peak memory', async () 
       expect(result.ok).toBe(true);
       return performance.now() - t0;
     };
-    const clientMs = await upload(sink.port2);
+    // Best of two as well; the sink stores nothing, so the same file serves twice.
+    const clientMs = Math.min(await upload(sink.port2, sources[0]!, hashes[0]!), await upload(sink.port2, sources[0]!, hashes[0]!));
+
+    // A small upload first, so the server's start-up work (compiling its code, its hashing thread) is not timed.
+    const warm = fileSource(warmFile, 4 * PIECE + 1);
+    await upload(server.port, warm, await hashSource(warm));
 
     global.gc?.();
     const base = process.memoryUsage();
@@ -129,7 +142,7 @@ test('upload of 64 MiB: throughput against raw loopback, peak memory', async () 
       peakRss = Math.max(peakRss, m.rss);
       peakHeap = Math.max(peakHeap, m.heapUsed + m.arrayBuffers);
     }, 5);
-    const upMs = await upload(server.port);
+    const upMs = Math.min(await upload(server.port, sources[0]!, hashes[0]!), await upload(server.port, sources[1]!, hashes[1]!));
     clearInterval(sampler);
 
     const mib = SIZE / (1024 * 1024);
