@@ -6,6 +6,10 @@ import type { Locator, Page } from 'playwright-core';
 const markers: Record<string, { text?: string; placeholder?: string }> = {
   '/login': { placeholder: '输入手机号码' },
   '/': { text: '查验存证' },
+  '/register': { placeholder: '请输入右边验证码' },
+  '/home': { text: '聊天' },
+  '/add_chat': { placeholder: '输入会话账号' },
+  '/group_chat': { placeholder: '输入群聊名称' },
 };
 
 export function route(page: Page, name: string): Locator {
