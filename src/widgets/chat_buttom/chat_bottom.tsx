@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { type NativeSyntheticEvent, Platform, Pressable, StyleSheet, TextInput, type TextInputKeyPressEventData, View } from 'react-native';
 
 import { ChatController } from '../../pages/chat/chat_controller';
 import { changeShowCheck } from '../../pages/chat/chat_receive';
@@ -48,6 +48,13 @@ export function ChatBottom() {
     if (value.length === 0) return;
     logged(controller.sendMessage(value), 'send text');
     setText('');
+  };
+
+  // A browser's multi-line field only inserts a line break on Enter: Enter sends, Shift+Enter breaks.
+  const onWebKey = (e: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
+    if (e.nativeEvent.key !== 'Enter' || e.nativeEvent.shiftKey === true) return;
+    e.preventDefault();
+    sendMessage(text);
   };
 
   const _selectFile = async () => {
@@ -114,6 +121,7 @@ export function ChatBottom() {
               returnKeyType="send"
               submitBehavior="submit"
               onSubmitEditing={(e) => sendMessage(e.nativeEvent.text ?? text)}
+              onKeyPress={Platform.OS === 'web' ? onWebKey : undefined}
               onFocus={() => setPanelOpen(false)}
             />
           )}

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { launchBrowser, screenshot, type Browser } from './support/browser';
+import { type Account, deviceFiles, holdOn, openPhone, openSession, registerAccount, seedSignedIn } from './support/chat_helpers';
+import { startStack, type Stack } from './support/stack';
+
+// Two phones in one conversation: A sends, B reads; A also talks to C, who has no phone here.
+const FIXTURES = path.resolve(__dirname, 'fixtures');
+let stack: Stack;
+let browser: Browser;
+let a: Account;
+let b: Account;
+let c: Account;
+let withB: number;
+let withC: number;
+let pageA: Page;
+let pageB: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser(stack);
+  a = await registerAccount(stack, '13800000001');
+  b = await registerAccount(stack, '13800000002');
+  c = await registerAccount(stack, '13800000003');
+  withB = await openSession(a, b);
+  withC = await openSession(a, c);
+  await Promise.all([a, b, c].map((x) => x.client.close()));
+  seedSignedIn(stack, 'phone-a', a, [{ sessID: withB, peer: b }, { sessID: withC, peer: c }]);
+  seedSignedIn(stack, 'phone-b', b, [{ sessID: withB, peer: a }]);
+  pageA = await openPhone(browser, stack, 'phone-a', path.join(FIXTURES, 'tone.wav'));
+  pageB = await openPhone(browser, stack, 'phone-b');
+  await pageB.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openChatWith(page: Page, peer: Account): Promise<void> {
+  await page.getByText('会话', { exact: true }).or(page.getByText(peer.user, { exact: true })).first().waitFor({ timeout: 20_000 });
+  // From the start screen the session list is one tap away.
+  const sessions = page.getByText('会话', { exact: true });
+  if (await sessions.isVisible()) await sessions.click();
+  await page.getByText(peer.user, { exact: true }).first().click({ timeout: 20_000 });
+  await page.getByTestId('chat-input').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+const panelItem = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const FIRST = '你好，这是第一条消息';
+const textBubble = (page: Page) => page.getByTestId('message-text').filter({ hasText: FIRST }).first();
+
+test('A sends a text; B reads it and copies it', async () => {
+  await openChatWith(pageA, b);
+  await openChatWith(pageB, a);
+  await screenshot(pageA, 'chat_empty');
+  await pageA.getByTestId('chat-input').fill('你好，这是第一条消息 https://example.org');
+  await pageA.getByTestId('chat-input').press('Enter');
+  await textBubble(pageB).waitFor({ timeout: 15_000 });
+  await textBubble(pageA).waitFor({ timeout: 15_000 });
+  expect(await pageA.getByTestId('chat-input').inputValue()).toBe('');
+
+  await holdOn(pageB, textBubble(pageB));
+  await pageB.getByText('复制', { exact: true }).click();
+  await pageB.getByText('复制成功', { exact: true }).waitFor({ timeout: 5000 });
+  expect(await pageB.evaluate(() => navigator.clipboard.readText())).toBe('你好，这是第一条消息 https://example.org');
+  await screenshot(pageB, 'chat_text_received');
+}, 60_000);
+
+test('A sends a picture and a file through the file picker; B sees them downloaded', async () => {
+  await panelItem(pageA, 'more').click();
+  await screenshot(pageA, 'chat_more_panel');
+  for (const name of ['dot.png', 'notes.txt']) {
+    const chooser = pageA.waitForEvent('filechooser');
+    await panelItem(pageA, '文件').click();
+    await (await chooser).setFiles(path.join(FIXTURES, name));
+    await pageA.waitForTimeout(300);
+  }
+  await pageB.getByTestId('image-message').first().waitFor({ timeout: 20_000 });
+  await pageB.getByText('_notes.txt', { exact: false }).waitFor({ timeout: 20_000 });
+  const img = pageB.getByTestId('image-message').first().locator('img');
+  await pageB.waitForFunction((el) => (el as HTMLImageElement).naturalWidth === 64, await img.elementHandle(), { timeout: 10_000 });
+  await screenshot(pageB, 'chat_media_received');
+}, 60_000);
+
+test('A records a voice note; B sees it with its length', async () => {
+  await panelItem(pageA, 'voice-toggle').click();
+  await holdOn(pageA, pageA.getByTestId('voice-button'), 2300);
+  await panelItem(pageA, 'voice-toggle').click();
+  await pageB.getByText("2''", { exact: true }).waitFor({ timeout: 20_000 });
+  await screenshot(pageB, 'chat_voice_received');
+}, 60_000);
+
+test('B keeps the picture as a favourite and deletes the file message', async () => {
+  await holdOn(pageB, pageB.getByTestId('image-message').first());
+  await pageB.getByText('复制', { exact: true }).click();
+  await pageB.getByText('收藏成功', { exact: true }).waitFor({ timeout: 5000 });
+
+  const file = pageB.getByText('_notes.txt', { exact: false });
+  await holdOn(pageB, file);
+  await screenshot(pageB, 'chat_menu');
+  await pageB.getByText('删除', { exact: true }).click();
+  await file.waitFor({ state: 'detached', timeout: 5000 });
+}, 60_000);
+
+test('A forwards the text to C', async () => {
+  const from = stack.messageServer!.received.length;
+  await holdOn(pageA, textBubble(pageA));
+  await pageA.getByText('转发', { exact: true }).click();
+  await pageA.getByText('选择一个会话', { exact: true }).waitFor();
+  await screenshot(pageA, 'share_page');
+  await pageA.getByText(c.user, { exact: true }).click();
+  await pageA.getByText('发送给:', { exact: true }).waitFor();
+  await screenshot(pageA, 'share_confirm');
+  await pageA.getByText('确定', { exact: true }).click();
+  const sent = await stack.messageServer!.waitFor((r) => {
+    const content = (r.frame as { content?: { cmd?: string; content?: { sessID?: number; msg?: string } } }).content;
+    return content?.cmd === 'message' && content.content?.sessID === withC;
+  }, 15_000, from);
+  expect(JSON.stringify(sent.frame)).toContain('你好，这是第一条消息');
+  await textBubble(pageA).waitFor({ timeout: 15_000 });
+  await screenshot(pageA, 'chat_forwarded');
+}, 60_000);
+
+test('A marks two messages for chat evidence and reaches the evidence form with the file', async () => {
+  await pageA.getByLabel('back', { exact: true }).click();
+  await openChatWith(pageA, b);
+  await textBubble(pageA).waitFor({ timeout: 10_000 });
+  await panelItem(pageA, 'more').click();
+  await panelItem(pageA, '聊天存证').click();
+  await pageA.getByText('选择存证开始位置（区间存证）', { exact: true }).waitFor();
+  await pageA.getByTestId('check-off').first().click();
+  await pageA.getByText('选择存证结束位置（区间存证）', { exact: true }).waitFor();
+  await pageA.getByTestId('check-off').nth(1).click();
+  await pageA.getByText('生成存证', { exact: true }).waitFor();
+  await screenshot(pageA, 'chat_evidence_range');
+  await pageA.getByText('生成存证', { exact: true }).click();
+  await pageA.getByText('/create_proof', { exact: true }).waitFor({ timeout: 10_000 });
+  const [evidence] = deviceFiles(stack, 'phone-a', '.txt').filter((f) => /\/\d+\.txt$/.test(f));
+  expect(evidence).toBeDefined();
+  const body = JSON.parse(fs.readFileSync(evidence!, 'utf8')) as { src: string; content: unknown[] };
+  expect(body.src).toBe(a.user);
+  expect(body.content).toHaveLength(2);
+}, 60_000);

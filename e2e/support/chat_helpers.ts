@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { TestClient } from '../../devstack/message_server/test_client';
+
+import type { Browser } from './browser';
+import { seedDevice, type Stack } from './stack';
+
+type Obj = Record<string, unknown>;
+
+export interface Account {
+  user: string;
+  post: number;
+  address: string;
+  credential: string;
+  pubKey: string;
+  /** The last account event the server logged for it; the device starts past it. */
+  lastEvent: number;
+  client: TestClient;
+}
+
+/** Registers an account the way the app does: phone number, and the key of phone + password. */
+export async function registerAccount(stack: Stack, phone: string, password = 'pw123456'): Promise<Account> {
+  const credential = `${phone}${password}`;
+  const client = await TestClient.connect(stack.messageServer!.port, credential);
+  await client.signUp(phone);
+  await client.next('SendACK');
+  return { user: phone, post: client.post, address: client.address, credential, pubKey: client.pubKey, lastEvent: 0, client };
+}
+
+/** Opens a one-to-one session between two accounts over the protocol; its id. */
+export async function openSession(a: Account, b: Account): Promise<number> {
+  const askSeen = b.client.commands('SessAsk').length;
+  const repSeen = a.client.commands('SessRep').length;
+  a.client.send({ cmd: 'SessAsk', dest: b.address });
+  const ask = (await b.client.next('SessAsk', askSeen)).content as Obj;
+  const sessID = ask.sessID as number;
+  b.lastEvent = Math.max(b.lastEvent, Number(ask.msgID ?? 0));
+  b.client.send({ cmd: 'SessRep', dest: a.address, content: { pubKey: a.pubKey, result: 0, sessID } });
+  const rep = (await a.client.next('SessRep', repSeen)).content as Obj;
+  a.lastEvent = Math.max(a.lastEvent, Number(rep.msgID ?? 0));
+  return sessID;
+}
+
+/** The session-list entry of `own`'s session with `peer`, as the app stores it. */
+export function sessionEntry(sessID: number, own: Account, peer: Account): string {
+  return JSON.stringify({
+    [String(sessID)]: {
+      msg: '', msgID: 0, pubKey: peer.pubKey, sessID, groupID: 0, sessName: '', remarks: 0,
+      src: peer.address, dest: own.address, unread: false, type: 1,
+    },
+  });
+}
+
+/** A device that is signed in to the account and lists these sessions. */
+export function seedSignedIn(stack: Stack, device: string, own: Account, sessions: { sessID: number; peer: Account }[]): void {
+  const post = String(own.post);
+  seedDevice(stack, device, {
+    prefs: {
+      userName: own.user,
+      postNo: post,
+      isLogin: true,
+      [own.user]: false,
+      [`${own.user}@${post}@msgID`]: own.lastEvent,
+      [`${own.user}@${post}@sessionList`]: sessions.map((s) => sessionEntry(s.sessID, own, s.peer)),
+    },
+    secrets: { infoKey: own.credential },
+  });
+}
+
+/** Opens the device's tab, with the voice fixture in place of the microphone. */
+export async function openPhone(browser: Browser, stack: Stack, device: string, voiceFixture?: string): Promise<Page> {
+  const page = await browser.newTab(device);
+  if (voiceFixture) {
+    const base64 = fs.readFileSync(voiceFixture).toString('base64');
+    await page.addInitScript(
+      (f) => {
+        (window as unknown as { __lumariVoiceFixture: unknown }).__lumariVoiceFixture = f;
+      },
+      { base64, name: path.basename(voiceFixture), duration: 1.5 },
+    );
+  }
+  await page.goto(stack.host.url(device));
+  return page;
+}
+
+/** Holds the mouse on an element: a long press on the web. */
+export async function holdOn(page: Page, locator: ReturnType<Page['locator']>, ms = 900): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** Files of a device's storage folder whose names end so. */
+export function deviceFiles(stack: Stack, device: string, ending: string): string[] {
+  const dir = path.join(stack.devicesDir, device);
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => f.endsWith(ending))
+    .map((f) => path.join(dir, f));
+}
