@@ -80,10 +80,12 @@ test('A sends a picture and a file through the file picker; B sees them download
     await pageA.waitForTimeout(300);
   }
   await pageB.getByTestId('image-message').first().waitFor({ timeout: 20_000 });
-  await pageB.getByText('_notes.txt', { exact: false }).waitFor({ timeout: 20_000 });
+  await pageB.getByTestId('file-message').first().waitFor({ timeout: 20_000 });
+  await pageA.getByText('_notes.txt', { exact: true }).waitFor({ timeout: 20_000 });
   const img = pageB.getByTestId('image-message').first().locator('img');
   await pageB.waitForFunction((el) => (el as HTMLImageElement).naturalWidth === 64, await img.elementHandle(), { timeout: 10_000 });
   await screenshot(pageB, 'chat_media_received');
+  await screenshot(pageA, 'chat_media_sent');
 }, 60_000);
 
 test('A records a voice note; B sees it with its length', async () => {
@@ -99,7 +101,7 @@ test('B keeps the picture as a favourite and deletes the file message', async ()
   await pageB.getByText('复制', { exact: true }).click();
   await pageB.getByText('收藏成功', { exact: true }).waitFor({ timeout: 5000 });
 
-  const file = pageB.getByText('_notes.txt', { exact: false });
+  const file = pageB.getByTestId('file-message').first();
   await holdOn(pageB, file);
   await screenshot(pageB, 'chat_menu');
   await pageB.getByText('删除', { exact: true }).click();

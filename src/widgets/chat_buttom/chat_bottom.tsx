@@ -1,5 +1,5 @@
 import React from 'react';
-import { type NativeSyntheticEvent, Platform, Pressable, StyleSheet, TextInput, type TextInputKeyPressEventData, View } from 'react-native';
+import { Keyboard, type NativeSyntheticEvent, Platform, Pressable, StyleSheet, TextInput, type TextInputKeyPressEventData, View } from 'react-native';
 
 import { ChatController } from '../../pages/chat/chat_controller';
 import { changeShowCheck } from '../../pages/chat/chat_receive';
@@ -22,6 +22,15 @@ export function kindOfPath(path: string): number {
   if (VIDEO.some((s) => path.endsWith(s))) return 4;
   if (path.endsWith('.wav')) return 3;
   return 2;
+}
+
+// The focused-field query is missing in the browser build; closing the keyboard must not fail a tap.
+function hideKeyboard(): void {
+  try {
+    HideKeyboard.hide();
+  } catch {
+    Keyboard.dismiss();
+  }
 }
 
 function logged(p: Promise<unknown>, what: string): void {
@@ -76,7 +85,7 @@ export function ChatBottom() {
         break;
       case '聊天存证':
         if (controller.isGroup) return;
-        HideKeyboard.hide();
+        hideKeyboard();
         setPanelOpen((p) => !p);
         setEmoji(false);
         changeShowCheck(controller, !controller.showCheck);
@@ -131,7 +140,7 @@ export function ChatBottom() {
           accessibilityLabel="emoji"
           style={styles.icon}
           onPress={() => {
-            HideKeyboard.hide();
+            hideKeyboard();
             setPanelOpen((p) => !p);
             setEmoji(true);
           }}
@@ -143,7 +152,7 @@ export function ChatBottom() {
           accessibilityLabel="more"
           style={styles.icon}
           onPress={() => {
-            if (!panelOpen) HideKeyboard.hide();
+            if (!panelOpen) hideKeyboard();
             setPanelOpen((p) => !p);
             setEmoji(false);
           }}
