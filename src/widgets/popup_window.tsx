@@ -1,5 +1,5 @@
 import React from 'react';
-import { Animated, I18nManager, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { Animated, I18nManager, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { Nav } from '../route/nav';
 
@@ -46,33 +46,42 @@ function PopupWindow({ content, anchor }: { content: React.ReactNode; anchor: Po
 
   React.useEffect(() => {
     if (!size) return;
-    const anim = Animated.timing(t, { toValue: 1, duration: TRANSITION_MS, useNativeDriver: Platform.OS !== 'web' });
+    // width and opacity arrive early, the height rolls out over most of the time
+    const anim = Animated.timing(t, { toValue: 1, duration: TRANSITION_MS, useNativeDriver: false });
     anim.start();
     return () => anim.stop();
   }, [size, t]);
 
-  const place = size ? popupPosition(anchor, screen, size, I18nManager.isRTL) : { x: 0, y: 0 };
+  const body = (
+    <ScrollView bounces={false} style={[styles.scroll, { maxHeight: screen.height }]}>
+      {content}
+    </ScrollView>
+  );
+
+  if (!size) {
+    // laid out once unseen, to learn the window's size
+    return (
+      <Pressable testID="popup_scrim" accessibilityLabel="关闭" style={styles.scrim} onPress={() => Nav.back()}>
+        <View
+          style={[styles.window, styles.measure]}
+          onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+        >
+          {body}
+        </View>
+      </Pressable>
+    );
+  }
+
+  const place = popupPosition(anchor, screen, size, I18nManager.isRTL);
   const opacity = t.interpolate({ inputRange: [0, 1 / 3, 1], outputRange: [0, 1, 1] });
-  const grow = t.interpolate({ inputRange: [0, 10 / 11.5, 1], outputRange: [0.2, 1, 1] });
+  const width = t.interpolate({ inputRange: [0, 1 / 11.5, 1], outputRange: [0, size.width, size.width] });
+  const height = t.interpolate({ inputRange: [0, 10 / 11.5, 1], outputRange: [0, size.height, size.height] });
+  const endSide = I18nManager.isRTL ? { left: place.x } : { right: screen.width - place.x - size.width };
 
   return (
     <Pressable testID="popup_scrim" accessibilityLabel="关闭" style={styles.scrim} onPress={() => Nav.back()}>
-      <Animated.View
-        accessibilityLabel={windowLabel}
-        onLayout={(e) => {
-          const { width, height } = e.nativeEvent.layout;
-          if (!size || size.width !== width || size.height !== height) setSize({ width, height });
-        }}
-        style={[
-          styles.window,
-          { left: place.x, top: place.y, maxHeight: screen.height, opacity: size ? opacity : 0 },
-          // grows from the top-end corner
-          { transformOrigin: I18nManager.isRTL ? 'top left' : 'top right', transform: [{ scaleY: grow }] },
-        ]}
-      >
-        <ScrollView bounces={false} style={styles.scroll}>
-          {content}
-        </ScrollView>
+      <Animated.View accessibilityLabel={windowLabel} style={[styles.clip, endSide, { top: place.y, width, height, opacity }]}>
+        <View style={[styles.window, I18nManager.isRTL ? { left: 0 } : { right: 0 }, { width: size.width }]}>{body}</View>
       </Animated.View>
     </Pressable>
   );
@@ -91,7 +100,10 @@ export function showPopupWindow<T = unknown>(content: React.ReactNode, anchor: P
 
 const styles = StyleSheet.create({
   scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
-  window: { position: 'absolute', minWidth: MIN_WIDTH, maxWidth: MAX_WIDTH, backgroundColor: 'transparent' },
+  window: { position: 'absolute', top: 0, minWidth: MIN_WIDTH, maxWidth: MAX_WIDTH, backgroundColor: 'transparent' },
+  measure: { left: 0, opacity: 0 },
+  // the window grows from its top-end corner
+  clip: { position: 'absolute', overflow: 'hidden' },
   scroll: { flexGrow: 0 },
 });
 

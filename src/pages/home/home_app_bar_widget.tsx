@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { argb, MyColors } from '../../res/my_colors';
 import { ignoreResult, Nav } from '../../route/nav';
@@ -59,15 +59,13 @@ export function menuAnchor(button: { x: number; y: number; width: number; height
 
 /** Title "聊天", back arrow and the add button that opens the add menu. */
 export function HomeAppBar() {
-  const menuKey = React.useRef<{ width: number; height: number }>({ width: 48, height: 48 });
+  const menuKey = React.useRef<View>(null);
   const screen = useWindowDimensions();
 
-  // The press tells where the button is on the screen: page position less the
-  // position inside the button.
-  const _showMenu = (e: GestureResponderEvent) => {
-    const { pageX, pageY, locationX, locationY } = e.nativeEvent;
-    const button = { x: pageX - locationX, y: pageY - locationY, ...menuKey.current };
-    ignoreResult(showPopupWindow(<AddMenu />, menuAnchor(button, screen)));
+  const _showMenu = () => {
+    menuKey.current?.measureInWindow((x, y, width, height) => {
+      ignoreResult(showPopupWindow(<AddMenu />, menuAnchor({ x, y, width, height }, screen)));
+    });
   };
 
   return (
@@ -76,12 +74,11 @@ export function HomeAppBar() {
       actions={[
         <Pressable
           key="add"
+          ref={menuKey}
+          testID="add_menu_button"
           accessibilityRole="button"
           accessibilityLabel="添加"
           style={styles.add}
-          onLayout={(e) => {
-            menuKey.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
-          }}
           onPress={_showMenu}
         >
           <IconWidget icon={Icons.add} size={22} color={MyColors.black87} />

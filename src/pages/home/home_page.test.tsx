@@ -59,7 +59,18 @@ function flatText(node: ReactTestInstance): string {
   return node.children.map((c) => (typeof c === 'string' ? c : flatText(c))).join('');
 }
 
-const addButtonPress = { nativeEvent: { pageX: 370, pageY: 40, locationX: 28, locationY: 24 } };
+// No layout runs here: the add button reports where a phone would put it.
+function pressAdd(): void {
+  const withMethods = screen.UNSAFE_root.findAll(
+    (n) => n.props.testID === 'add_menu_button' && typeof (n.instance as { measureInWindow?: unknown } | null)?.measureInWindow === 'function',
+  );
+  for (const n of withMethods) {
+    (n.instance as { measureInWindow: jest.Mock }).measureInWindow.mockImplementation(
+      (cb: (x: number, y: number, w: number, h: number) => void) => cb(342, 4, 48, 48),
+    );
+  }
+  fireEvent.press(screen.getByRole('button', { name: '添加' }));
+}
 
 const rows = () => screen.queryAllByTestId('session_row');
 const rowWith = (text: string) => rows().find((r) => textsOf(r).includes(text));
@@ -178,14 +189,14 @@ describe('rows from the stored list', () => {
   });
 
   test('the add menu: "帮助" keeps it open, a tap outside closes it, an entry opens its page', async () => {
-    fireEvent.press(screen.getByRole('button', { name: '添加' }), addButtonPress);
+    pressAdd();
     fireEvent.press(await screen.findByText('帮助        '));
     expect(screen.getByText('扫一扫    ')).toBeTruthy();
     fireEvent.press(screen.getByTestId('popup_scrim'));
     await until(() => screen.queryByText('创建群聊') === null, 'the menu to close');
     expect(Nav.routeNames).toEqual([Routes.home]);
 
-    fireEvent.press(screen.getByRole('button', { name: '添加' }), addButtonPress);
+    pressAdd();
     fireEvent.press(await screen.findByText('申请会话'));
     await screen.findByPlaceholderText('输入会话账号');
     expect(Nav.routeNames).toEqual([Routes.home, Routes.addChat]);
