@@ -42,3 +42,19 @@ describe('node platform', () => {
     expect(await platform.secure.get('infoKey')).toBeNull();
   });
 });
+
+describe('node preferences saves', () => {
+  test('a burst of writes is saved once, with the last values', async () => {
+    const { dir, platform } = await installTestPlatform();
+    const file = path.join(dir, 'preferences.json');
+    const spy = jest.spyOn(fs, 'writeFileSync');
+    const saves = Array.from({ length: 50 }, (_, i) => platform.prefs.set(`k${i % 5}`, i));
+    await Promise.all(saves);
+    const writes = spy.mock.calls.filter(([p]) => String(p).startsWith(file)).length;
+    spy.mockRestore();
+    expect(writes).toBeLessThanOrEqual(2);
+    const again = createNodePlatform(dir);
+    await again.prefs.load();
+    expect([0, 1, 2, 3, 4].map((i) => again.prefs.get(`k${i}`))).toEqual([45, 46, 47, 48, 49]);
+  });
+});

@@ -15,6 +15,9 @@ export interface PreferencesStore {
 export abstract class CachedPreferences implements PreferencesStore {
   protected cache = new Map<string, PrefValue>();
   private saving: Promise<void> = Promise.resolve();
+  /** Set by stores that save the whole map at once: writes made while one save waits share it. */
+  protected readonly savesWholeMap: boolean = false;
+  private pendingWhole: Promise<void> | null = null;
 
   protected abstract readAll(): Promise<Record<string, PrefValue>>;
   protected abstract persist(key: string, value: PrefValue | undefined, all: Map<string, PrefValue>): Promise<void>;
@@ -44,6 +47,18 @@ export abstract class CachedPreferences implements PreferencesStore {
 
   // Saves run one after another so an older write never lands after a newer one.
   private queue(key: string, value: PrefValue | undefined): Promise<void> {
+    if (this.savesWholeMap) {
+      if (this.pendingWhole) return this.pendingWhole;
+      const whole = this.saving
+        .then(() => {
+          this.pendingWhole = null;
+          return this.persist(key, value, this.cache);
+        })
+        .catch((e: unknown) => console.error(`preferences: saving failed: ${String(e)}`));
+      this.pendingWhole = whole;
+      this.saving = whole;
+      return whole;
+    }
     const next = this.saving
       .then(() => this.persist(key, value, this.cache))
       .catch((e: unknown) => console.error(`preferences: saving ${key} failed: ${String(e)}`));

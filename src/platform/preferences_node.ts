@@ -5,6 +5,8 @@ import { CachedPreferences, isPrefValue, type PrefValue } from './preferences';
 
 /** Preferences of one device as a JSON file, rewritten whole on each save. */
 export class NodePreferences extends CachedPreferences {
+  protected override readonly savesWholeMap = true;
+
   constructor(private readonly file: string) {
     super();
   }
