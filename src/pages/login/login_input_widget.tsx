@@ -86,6 +86,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   prefix: { width: 44, alignItems: 'center', justifyContent: 'center' },
-  input: { flex: 1, fontSize: 14, paddingVertical: 0, height: 48, borderWidth: 0 },
+  // the frame is the field's border; no second one on focus
+  input: { flex: 1, fontSize: 14, paddingVertical: 0, height: 48, borderWidth: 0, outlineWidth: 0 },
   eye: { width: 40, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -194,7 +194,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     overflow: 'hidden',
   },
-  codeInput: { flex: 1, marginLeft: 15, fontSize: 14, height: 48, paddingVertical: 0, borderWidth: 0 },
+  codeInput: { flex: 1, marginLeft: 15, fontSize: 14, height: 48, paddingVertical: 0, borderWidth: 0, outlineWidth: 0 },
   codeBox: { marginLeft: 10, marginRight: 4, backgroundColor: MyColors.white },
   disabled: { opacity: 0.5 },
   link: { color: MyColors.blue, fontSize: 14 },
