@@ -41,12 +41,13 @@ afterAll(async () => {
 });
 
 async function openChatWith(page: Page, peer: Account): Promise<void> {
-  await page.getByText('会话', { exact: true }).or(page.getByText(peer.user, { exact: true })).first().waitFor({ timeout: 20_000 });
-  // From the start screen the session list is one tap away.
-  const sessions = page.getByText('会话', { exact: true });
-  if (await sessions.isVisible()) await sessions.click();
-  await page.getByText(peer.user, { exact: true }).first().click({ timeout: 20_000 });
-  await page.getByTestId('chat-input').waitFor({ state: 'visible', timeout: 10_000 });
+  // Screens under the top one stay in the page, hidden: only visible ones count.
+  const start = page.getByText('会话', { exact: true }).filter({ visible: true });
+  const row = page.getByTestId('session_row').filter({ hasText: peer.user, visible: true });
+  await start.or(row).first().waitFor({ timeout: 20_000 });
+  if (await start.isVisible()) await start.click();
+  await row.first().click({ timeout: 20_000 });
+  await page.getByTestId('chat-input').filter({ visible: true }).waitFor({ timeout: 10_000 });
 }
 
 const panelItem = (page: Page, label: string) => page.getByLabel(label, { exact: true });
@@ -114,7 +115,7 @@ test('A forwards the text to C', async () => {
   await pageA.getByText('转发', { exact: true }).click();
   await pageA.getByText('选择一个会话', { exact: true }).waitFor();
   await screenshot(pageA, 'share_page');
-  await pageA.getByText(c.user, { exact: true }).click();
+  await pageA.getByTestId('share-row').filter({ hasText: c.user }).click();
   await pageA.getByText('发送给:', { exact: true }).waitFor();
   await screenshot(pageA, 'share_confirm');
   await pageA.getByText('确定', { exact: true }).click();
@@ -128,7 +129,7 @@ test('A forwards the text to C', async () => {
 }, 60_000);
 
 test('A marks two messages for chat evidence and reaches the evidence form with the file', async () => {
-  await pageA.getByLabel('back', { exact: true }).click();
+  await pageA.getByLabel('back', { exact: true }).filter({ visible: true }).click();
   await openChatWith(pageA, b);
   await textBubble(pageA).waitFor({ timeout: 10_000 });
   await panelItem(pageA, 'more').click();
@@ -136,7 +137,8 @@ test('A marks two messages for chat evidence and reaches the evidence form with 
   await pageA.getByText('选择存证开始位置（区间存证）', { exact: true }).waitFor();
   await pageA.getByTestId('check-off').first().click();
   await pageA.getByText('选择存证结束位置（区间存证）', { exact: true }).waitFor();
-  await pageA.getByTestId('check-off').nth(1).click();
+  // the first box is marked now, so the next unmarked one is the second message
+  await pageA.getByTestId('check-off').first().click();
   await pageA.getByText('生成存证', { exact: true }).waitFor();
   await screenshot(pageA, 'chat_evidence_range');
   await pageA.getByText('生成存证', { exact: true }).click();
@@ -145,5 +147,6 @@ test('A marks two messages for chat evidence and reaches the evidence form with 
   expect(evidence).toBeDefined();
   const body = JSON.parse(fs.readFileSync(evidence!, 'utf8')) as { src: string; content: unknown[] };
   expect(body.src).toBe(a.user);
-  expect(body.content).toHaveLength(2);
+  // the newer end first, each as the server delivered it
+  expect(body.content.map((m) => (m as { content: { msgID: number } }).content.msgID)).toEqual([2, 1]);
 }, 60_000);
