@@ -92,6 +92,26 @@ describe('message rows', () => {
     expect(screen.getByTestId('chat-list').props.inverted).toBe(true);
   });
 
+  test('dragging at the top shows the load footer, and older messages are asked for two seconds later', async () => {
+    await openChat(h, { map: session(5) }, [msg({ msg: 'only' })]);
+    const more = jest.spyOn(h.chat, 'onLoadMore').mockResolvedValue();
+    const drag = (y: number) =>
+      act(() =>
+        fireEvent(screen.getByTestId('chat-block'), 'scrollEndDrag', {
+          nativeEvent: { contentOffset: { y }, contentSize: { height: 2000 }, layoutMeasurement: { height: 800 } },
+        }),
+      );
+    await drag(300);
+    expect(screen.queryByTestId('loading-more')).toBeNull();
+    await drag(-60);
+    expect(screen.getByTestId('loading-more')).toBeTruthy();
+    await sleep(1800);
+    expect(more).not.toHaveBeenCalled();
+    await sleep(400);
+    expect(more).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('loading-more')).toBeNull();
+  });
+
   test('playing an unplayed voice plays its file and clears the dot', async () => {
     await openChat(h, { map: session(5) }, [msg({ msgType: 3, duration: 2, path: '/v.wav', isPlay: true })]);
     await tap(screen.getByTestId('voice-message'));

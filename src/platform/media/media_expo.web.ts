@@ -87,7 +87,10 @@ function useBrowserRecorder(): VoiceRecorder {
 }
 
 function fileUri(path: string): string | null {
-  return path === '' ? null : deviceFileUrl(path);
+  if (path === '') return null;
+  // A picker may hand over an in-page address that is shown as it is.
+  if (/^(data|blob):/.test(path)) return path;
+  return deviceFileUrl(path);
 }
 
 export const expoMedia: Media = {
