@@ -206,6 +206,25 @@ describe('login screen', () => {
     await h.closeClients();
   });
 
+  test("the client's own login moves the screen on and stores nothing of the screen's", async () => {
+    const h = new Harness(srv.port);
+    const known = await h.account(PHONE, PHONE + PASSWORD);
+    await SpUtil.putString(PrefKeys.postNo, String(known.post));
+    await known.close();
+    await SpUtil.putString(PrefKeys.userName, PHONE);
+    await plat.secure.set(PrefKeys.infoKey, PHONE + PASSWORD);
+    render(<LoginPage />);
+    // typed but never sent
+    fireEvent.changeText(field('输入手机号码'), '13999999999');
+    fireEvent.changeText(field('请输入密码'), 'typed-only');
+    await connectApp(srv.port);
+    await until(() => Nav.currentRoute === Routes.index, 'the start screen');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await plat.secure.get(PrefKeys.infoKey)).toBe(PHONE + PASSWORD);
+    expect(SpUtil.getString(PrefKeys.userName)).toBe(PHONE);
+    await h.closeClients();
+  });
+
   test('taps while a login is under way send one "logon"; one that cannot be sent shows "登录失败"', async () => {
     await connectApp(srv.port);
     render(<LoginPage />);
