@@ -1,7 +1,6 @@
 import React from 'react';
 import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ChatControllerRef } from '../../http/socket_controllers';
 import { SocketUtils } from '../../http/socket_utils';
 import { MyColors } from '../../res/my_colors';
 import { Get } from '../../route/get';
@@ -46,7 +45,7 @@ export function MainPage() {
   React.useEffect(() => {
     // From here on inbound commands reach the session list and the chat.
     s.socketUtils.setHomeController(s.homeController);
-    s.socketUtils.setChatController(s.chatController as unknown as ChatControllerRef);
+    s.socketUtils.setChatController(s.chatController);
   }, [s]);
 
   React.useEffect(() => {
