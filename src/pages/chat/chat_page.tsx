@@ -66,6 +66,10 @@ function readArgs(args: unknown): ChatArgs {
   return { map, model, text: typeof args['text'] === 'string' ? args['text'] : '' };
 }
 
+// Route arguments whose forwarded message went out already: a screen whose
+// effects run twice must not send it twice.
+const forwarded = new WeakSet<object>();
+
 /** The chat screen of one session. */
 export function ChatPageT() {
   const [controller] = React.useState(() => Get.find(ChatController));
@@ -79,7 +83,9 @@ export function ChatPageT() {
     let pending: ReturnType<typeof setTimeout> | null = null;
     const resend = () => {
       pending = null;
-      if (map && model) shared(controller, model, map);
+      if (!map || !model || forwarded.has(args)) return;
+      forwarded.add(args);
+      shared(controller, model, map);
     };
     if (map && model) pending = setTimeout(resend, RESEND_DELAY_MS);
     return () => {
