@@ -71,12 +71,12 @@ test('A sends a text; B reads it and copies it', async () => {
   await screenshot(pageB, 'chat_text_received');
 }, 60_000);
 
-test('A sends a picture and a file through the file picker; B sees them downloaded', async () => {
+test('A sends a picture from the gallery and a file through the file picker; B sees them downloaded', async () => {
   await panelItem(pageA, 'more').click();
   await screenshot(pageA, 'chat_more_panel');
-  for (const name of ['dot.png', 'notes.txt']) {
+  for (const [item, name] of [['相片', 'dot.png'], ['文件', 'notes.txt']] as const) {
     const chooser = pageA.waitForEvent('filechooser');
-    await panelItem(pageA, '文件').click();
+    await panelItem(pageA, item).click();
     await (await chooser).setFiles(path.join(FIXTURES, name));
     await pageA.waitForTimeout(300);
   }
