@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { Image, StyleSheet } from 'react-native';
 
@@ -11,8 +11,9 @@ import { Nav } from '../../route/nav';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
-import { changeShowCheck } from './chat_receive';
+import { changeCheck, changeShowCheck } from './chat_receive';
 import { msg, openChat, session, setUpChatHarness } from './chat_test_harness';
+import { _buildContent } from './share_page';
 
 const h = setUpChatHarness();
 
@@ -262,6 +263,29 @@ describe('forwarding', () => {
     await sleep(1100);
     expect(send).toHaveBeenCalledTimes(1);
     expect(send).toHaveBeenCalledWith('pass it on', { session: session(8, { src: 'dan@4' }) });
+  });
+
+  test('"取消" in the forward screen returns to the chat with its selection as it was', async () => {
+    await openChat(h, { map: session(5) }, [msg({ msg: 'b' }), msg({ msg: 'a' })]);
+    await act(async () => changeShowCheck(h.chat, true));
+    act(() => changeCheck(h.chat, h.chat.messages[1]!));
+    await act(async () => fireEvent(screen.getByText('b'), 'longPress'));
+    await tap(screen.getByText('转发'));
+    await tap(screen.getByText('取消'));
+    expect(Nav.routeNames).toEqual(['/home', '/chat']);
+    expect([h.chat.showCheck, h.chat.checkNum, h.chat.messages.length]).toEqual([true, 1, 2]);
+  });
+
+  test.each<[string, Partial<ChatModel>, string | null]>([
+    ['a file', { msgType: 2, path: '/docs/annual-report.pdf' }, '[文件]report.pdf'],
+    ['a file not downloaded yet', { msgType: 2, path: '' }, '[文件]'],
+    ['a voice note', { msgType: 3, path: '/v.wav' }, `[语音]${String.fromCodePoint(0xe603)}`],
+    ['a text', { msg: 'one line only' }, 'one line only'],
+    ['an image', { msgType: 5, path: '/p.png' }, null],
+  ])('the confirmation previews %s', (_name, fields, text) => {
+    render(_buildContent(msg(fields)) ?? <></>);
+    if (text === null) expect(screen.getByTestId('forward-image').props.source).toEqual({ uri: 'file:///p.png' });
+    else expect(screen.getByText(text)).toBeTruthy();
   });
 
   test('leaving within the second still sends it once, to that session', async () => {
