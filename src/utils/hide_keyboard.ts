@@ -12,9 +12,20 @@ export class HideKeyboard {
   }
 
   static hide(): boolean {
-    if (!TextInput.State.currentlyFocusedInput()) return false;
+    // react-native-web has no focus registry for text fields: ask the document instead.
+    const focused =
+      typeof TextInput.State?.currentlyFocusedInput === 'function'
+        ? TextInput.State.currentlyFocusedInput()
+        : focusedWebField();
+    if (!focused) return false;
     // blurs the focused field as well
     Keyboard.dismiss();
     return true;
   }
+}
+
+function focusedWebField(): boolean {
+  const doc = (globalThis as { document?: { activeElement?: { tagName?: string } | null } }).document;
+  const tag = doc?.activeElement?.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA';
 }
