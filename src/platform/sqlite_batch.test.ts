@@ -68,7 +68,11 @@ describe.each(openers)('%s', (_name, open) => {
 
   test('one bad row leaves none of the batch behind', async () => {
     await db.insert('t', { k: 'before' });
-    await expect(db.insertMany('t', [{ k: 'x' }, { k: null }, { k: 'z' }])).rejects.toThrow();
+    // Matched by message: under Jest the driver's error class may come from another test file's realm.
+    await expect(db.insertMany('t', [{ k: 'x' }, { k: null }, { k: 'z' }])).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/NOT NULL/),
+    );
     expect(await db.query('select k from t')).toEqual([{ k: 'before' }]);
     await expect(db.insertMany('t; drop table t', [{ k: 'x' }])).rejects.toThrow('bad SQL identifier');
   });
