@@ -1,24 +1,8 @@
 /** @jest-environment node */
-import { startMessageServer, type MessageServer } from './index';
-import { signText, TestClient } from './test_client';
+import { signText, type TestClient, withServerHarness } from './test_client';
 
-let srv: MessageServer;
-const clients: TestClient[] = [];
-
-async function client(credential: string): Promise<TestClient> {
-  const c = await TestClient.connect(srv.port, credential);
-  clients.push(c);
-  return c;
-}
-
-beforeEach(async () => {
-  srv = await startMessageServer({ heartbeatMs: 40 });
-});
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-  await srv.close();
-});
+const env = withServerHarness({ heartbeatMs: 40 });
+const client = (credential: string): Promise<TestClient> => env.h.client(credential);
 
 describe('nonce', () => {
   it('speaks first on every connection with a fresh 64-hex-digit challenge', async () => {
@@ -70,7 +54,7 @@ describe('logon', () => {
     const a = await client('alice-cred');
     const post = await a.signUp('alice').then(() => a.post);
     expect(a.commands('logAsk')[0]).toEqual({ cmd: 'logAsk', content: { result: 0, user: 'alice', post } });
-    expect(srv.connections()).toEqual([{ id: 1, user: 'alice', address: `alice@${post}` }]);
+    expect(env.srv.connections()).toEqual([{ id: 1, user: 'alice', address: `alice@${post}` }]);
   });
 
   it('refuses a signature of the challenge as sent, another key, or an unknown user', async () => {
@@ -83,13 +67,13 @@ describe('logon', () => {
     const mallory = await client('mallory');
     expect((await mallory.logon('alice')).result).toBe(1);
     expect((await mallory.logon('nobody')).result).toBe(2);
-    expect(srv.connections().filter((c) => c.user)).toHaveLength(1);
+    expect(env.srv.connections().filter((c) => c.user)).toHaveLength(1);
   });
 
   it('ignores the same logon re-sent on a logged-in connection', async () => {
     const a = await client('alice-cred');
     await a.signUp('alice');
-    const logon = srv.received.find((r) => JSON.stringify(r.frame).includes('"logon"'))!.frame;
+    const logon = env.srv.received.find((r) => JSON.stringify(r.frame).includes('"logon"'))!.frame;
     a.writeEnvelope(logon as Record<string, unknown>);
     expect(await a.settle('logAsk')).toHaveLength(1);
   });
@@ -126,7 +110,7 @@ describe('signed commands', () => {
   ])('sends no SendACK for %s', async (_what, command, opts) => {
     const a = await loggedIn();
     a.send(command, opts);
-    await srv.waitFor((r) => r.conn === 1 && srv.received.indexOf(r) >= 2);
+    await env.srv.waitFor((r) => r.conn === 1 && env.srv.received.indexOf(r) >= 2);
     expect(await a.settle('SendACK')).toHaveLength(1);
   });
 

@@ -3,22 +3,10 @@ import net from 'node:net';
 
 import type { FaultSettings } from './faults';
 import { encodeFrame } from './frame';
-import { startMessageServer, type MessageServer } from './index';
-import { Harness, TestClient } from './test_client';
+import { TestClient, withServerHarness } from './test_client';
 
 type Obj = Record<string, unknown>;
-let srv: MessageServer;
-let h: Harness;
-
-beforeEach(async () => {
-  srv = await startMessageServer({ heartbeatMs: 30 });
-  h = new Harness(srv.port);
-});
-
-afterEach(async () => {
-  await h.closeClients();
-  await srv.close();
-});
+const env = withServerHarness({ heartbeatMs: 30 });
 
 /** The bytes of the first frame the server writes on a new connection (the "nonce"). */
 async function firstBytes(c: TestClient): Promise<Buffer> {
@@ -38,8 +26,8 @@ describe('corrupted frames', () => {
       (f) => expect(JSON.parse(f.subarray(6).toString())).toEqual({ from: 'P1', to: '', content: { cmd: 'nonce', content: {} } }),
     ],
   ])('writes %s', async (_what, settings, check) => {
-    srv.faults.set({ ...settings, only: ['nonce'] });
-    const c = await h.client('x');
+    env.srv.faults.set({ ...settings, only: ['nonce'] });
+    const c = await env.h.client('x');
     const frame = await firstBytes(c);
     check(frame);
     // `only` keeps the other commands intact: the heartbeat frame follows unharmed.
@@ -50,8 +38,8 @@ describe('corrupted frames', () => {
 
 describe('write patterns', () => {
   it('splits a frame across two writes that reassemble', async () => {
-    srv.faults.set({ split: { at: 4, delayMs: 30 }, only: ['nonce'] });
-    const c = await h.client('x');
+    env.srv.faults.set({ split: { at: 4, delayMs: 30 }, only: ['nonce'] });
+    const c = await env.h.client('x');
     const nonce = await c.nonce();
     expect(nonce).toMatch(/^[0-9a-f]{64}$/);
     expect(c.chunks[0]).toHaveLength(4);
@@ -59,9 +47,9 @@ describe('write patterns', () => {
   });
 
   it('keeps the order of frames while a split one waits', async () => {
-    const c = await h.client('alice-pw');
+    const c = await env.h.client('alice-pw');
     await c.nonce();
-    srv.faults.set({ split: { delayMs: 40 }, only: ['regRst'] });
+    env.srv.faults.set({ split: { delayMs: 40 }, only: ['regRst'] });
     c.register('alice');
     const rst = await c.next('regRst');
     expect(c.commands('SendACK')).toHaveLength(1);
@@ -69,9 +57,9 @@ describe('write patterns', () => {
   });
 
   it('merges the frames of one turn into one write', async () => {
-    const c = await h.client('alice-pw');
+    const c = await env.h.client('alice-pw');
     await c.nonce();
-    srv.faults.set({ merge: true });
+    env.srv.faults.set({ merge: true });
     const before = c.chunks.length;
     c.register('alice');
     await c.next('regRst');
@@ -84,59 +72,59 @@ describe('write patterns', () => {
 
 describe('connections', () => {
   it('closes each new connection after the given time', async () => {
-    srv.faults.set({ closeAfterMs: 50 });
-    const c = await h.client('x');
+    env.srv.faults.set({ closeAfterMs: 50 });
+    const c = await env.h.client('x');
     await c.nonce();
     expect(c.closed).toBe(false);
     await c.until(() => c.closed, 1000, 'close');
   });
 
   it('closes a connection after the given command, once it was answered', async () => {
-    const alice = await h.account('alice');
-    srv.faults.set({ closeAfterCmd: 'GetSessions' });
+    const alice = await env.h.account('alice');
+    env.srv.faults.set({ closeAfterCmd: 'GetSessions' });
     alice.send({ cmd: 'GetSessions', content: { sessions: [{ sessID: 1, msgID: 0, hash: '' }] } });
     await alice.next('GetSessions');
     await alice.until(() => alice.closed, 1000, 'close');
   });
 
   it('goes silent and comes back', async () => {
-    const alice = await h.account('alice');
-    srv.faults.set({ silent: true });
+    const alice = await env.h.account('alice');
+    env.srv.faults.set({ silent: true });
     const before = alice.inbox.length;
     alice.send({ cmd: 'GetSessions', content: { sessions: [] } });
-    await srv.waitFor((r) => JSON.stringify(r.frame).includes('GetSessions'));
+    await env.srv.waitFor((r) => JSON.stringify(r.frame).includes('GetSessions'));
     await new Promise((r) => setTimeout(r, 120));
     expect(alice.inbox.length).toBe(before);
     expect(alice.closed).toBe(false);
-    srv.faults.clear();
+    env.srv.faults.clear();
     await alice.next('HeartBeat', alice.commands('HeartBeat').length);
   });
 
   it('refuses connections', async () => {
-    srv.faults.set({ refuse: true });
+    env.srv.faults.set({ refuse: true });
     const result = await new Promise<string>((resolve) => {
-      const s = net.createConnection({ host: '127.0.0.1', port: srv.port });
+      const s = net.createConnection({ host: '127.0.0.1', port: env.srv.port });
       let got = '';
       s.on('data', (b) => (got += b.toString()));
       s.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
       s.on('close', () => resolve(got === '' ? 'closed' : got));
     });
     expect(['ECONNRESET', 'closed']).toContain(result);
-    expect(srv.connections()).toEqual([]);
+    expect(env.srv.connections()).toEqual([]);
   });
 });
 
 describe('test hooks', () => {
   it('sendTo pushes a command to every connection of an account', async () => {
-    const a1 = await h.account('alice');
-    const a2 = await h.client('alice-pw');
+    const a1 = await env.h.account('alice');
+    const a2 = await env.h.client('alice-pw');
     await a2.logon('alice');
-    expect(srv.sendTo(a1.address, { cmd: 'Notify', content: { sessID: 5, msgID: 9 } })).toBe(2);
+    expect(env.srv.sendTo(a1.address, { cmd: 'Notify', content: { sessID: 5, msgID: 9 } })).toBe(2);
     for (const c of [a1, a2]) expect(await c.next('Notify')).toEqual({ cmd: 'Notify', content: { sessID: 5, msgID: 9 } });
-    expect(srv.sendTo('nobody', { cmd: 'Notify' })).toBe(0);
+    expect(env.srv.sendTo('nobody', { cmd: 'Notify' })).toBe(0);
   });
 
   it('waitFor rejects when nothing matches in time', async () => {
-    await expect(srv.waitFor(() => false, 30)).rejects.toThrow(/no matching frame/);
+    await expect(env.srv.waitFor(() => false, 30)).rejects.toThrow(/no matching frame/);
   });
 });

@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import { encodeFrame, FrameReader, FrameStreamError } from './frame';
-import { startMessageServer, type MessageServer } from './index';
-import { Harness } from './test_client';
+import { withServerHarness } from './test_client';
 
 describe('FrameReader', () => {
   const a = encodeFrame('{"a":"中文"}');
@@ -30,24 +29,13 @@ describe('FrameReader', () => {
 });
 
 describe('inbound frames over TCP', () => {
-  let srv: MessageServer;
-  let h: Harness;
-
-  beforeEach(async () => {
-    srv = await startMessageServer({ heartbeatMs: 60_000 });
-    h = new Harness(srv.port);
-  });
-
-  afterEach(async () => {
-    await h.closeClients();
-    await srv.close();
-  });
+  const env = withServerHarness();
 
   const reg = (user: string): Buffer =>
     encodeFrame(JSON.stringify({ to: 'P1', content: { cmd: 'regUser', content: { user, pubKey: '' } }, SendID: 1 }));
 
   it('answers frames split across writes and frames merged into one write', async () => {
-    const c = await h.client('x');
+    const c = await env.h.client('x');
     await c.nonce();
     const one = reg('u1');
     c.writeRaw(one.subarray(0, 5));
@@ -58,7 +46,7 @@ describe('inbound frames over TCP', () => {
   });
 
   it('drops a payload that is not JSON and keeps the connection', async () => {
-    const c = await h.client('x');
+    const c = await env.h.client('x');
     await c.nonce();
     c.writeRaw(Buffer.concat([encodeFrame('{not json'), reg('u1')]));
     await c.next('regRst');
@@ -66,7 +54,7 @@ describe('inbound frames over TCP', () => {
   });
 
   it('closes a connection whose stream lost its framing', async () => {
-    const c = await h.client('x');
+    const c = await env.h.client('x');
     await c.nonce();
     c.writeRaw(Buffer.from('GET / HTTP/1.1\r\n\r\n'));
     await c.until(() => c.closed, 1000, 'close');

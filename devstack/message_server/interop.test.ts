@@ -5,27 +5,15 @@ import { type InboundCode, inboundSchemas } from '../../src/http/inbound_schemas
 import { handleSigningCall } from '../../src/platform/signing/signing_stand_in';
 import { JSONSort } from '../../src/utils/json_sort';
 import { encodeFrame } from './frame';
-import { startMessageServer, type MessageServer } from './index';
 import { reverseHex } from './signature';
-import { deriveKey, Harness } from './test_client';
+import { deriveKey, withServerHarness } from './test_client';
 
 type Obj = Record<string, unknown>;
-let srv: MessageServer;
-let h: Harness;
-
-beforeEach(async () => {
-  srv = await startMessageServer({ heartbeatMs: 60_000 });
-  h = new Harness(srv.port);
-});
-
-afterEach(async () => {
-  await h.closeClients();
-  await srv.close();
-});
+const env = withServerHarness();
 
 it('accepts the login and command signatures the app produces', async () => {
   const info = '13800000000secret';
-  const c = await h.client(info);
+  const c = await env.h.client(info);
   const pubKey = (await handleSigningCall('register', { info })) as string;
   expect(pubKey).toBe(deriveKey(info).pubKey);
   c.register('13800000000', pubKey);
@@ -55,9 +43,9 @@ it('accepts the login and command signatures the app produces', async () => {
 });
 
 it('sends only commands that pass the app inbound checks', async () => {
-  const alice = await h.account('alice');
-  const bob = await h.account('bob');
-  const carol = await h.account('carol');
+  const alice = await env.h.account('alice');
+  const bob = await env.h.account('bob');
+  const carol = await env.h.account('carol');
   alice.send({ cmd: 'SessAsk', dest: bob.address });
   const sessID = ((await bob.next('SessAsk')).content as Obj).sessID as number;
   bob.send({ cmd: 'SessRep', dest: alice.address, content: { pubKey: alice.pubKey, result: 0, sessID, srcPubKey: bob.pubKey } });
@@ -81,7 +69,7 @@ it('sends only commands that pass the app inbound checks', async () => {
   alice.send({ cmd: 'QueryProof', content: { proof: 'h' } });
   alice.send({ cmd: 'QueryProof', content: { proof: 'none' } });
   await alice.next('QueryProof', 1);
-  const stranger = await h.client('stranger');
+  const stranger = await env.h.client('stranger');
   await stranger.logon('nobody');
   stranger.register('alice');
   await stranger.next('regRst');

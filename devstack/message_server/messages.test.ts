@@ -1,25 +1,13 @@
 /** @jest-environment node */
-import { startMessageServer, type MessageServer } from './index';
-import { Harness, type TestClient } from './test_client';
+import { type TestClient, withServerHarness } from './test_client';
 
 type Obj = Record<string, unknown>;
-let srv: MessageServer;
-let h: Harness;
-
-beforeEach(async () => {
-  srv = await startMessageServer({ heartbeatMs: 60_000 });
-  h = new Harness(srv.port);
-});
-
-afterEach(async () => {
-  await h.closeClients();
-  await srv.close();
-});
+const env = withServerHarness();
 
 /** Two accounts with an agreed one-to-one session. */
 async function pair(): Promise<{ alice: TestClient; bob: TestClient; sessID: number }> {
-  const alice = await h.account('alice');
-  const bob = await h.account('bob');
+  const alice = await env.h.account('alice');
+  const bob = await env.h.account('bob');
   alice.send({ cmd: 'SessAsk', dest: bob.address });
   const sessID = ((await bob.next('SessAsk')).content as Obj).sessID as number;
   bob.send({ cmd: 'SessRep', dest: alice.address, content: { pubKey: alice.pubKey, result: 0, sessID } });
@@ -94,7 +82,7 @@ describe('messages', () => {
     ['a wrong peer address', 'alice', 'carol'],
   ])('refuses a message from %s', async (_what, sender, to) => {
     const { alice, bob, sessID } = await pair();
-    const carol = await h.account('carol');
+    const carol = await env.h.account('carol');
     const from = sender === 'carol' ? carol : alice;
     say(from, to === 'peer' ? bob.address : carol.address, sessID, 'spam');
     expect(await bob.settle('Notify')).toHaveLength(0);
@@ -102,8 +90,8 @@ describe('messages', () => {
   });
 
   it('refuses messages before the peer agreed', async () => {
-    const alice = await h.account('alice');
-    const bob = await h.account('bob');
+    const alice = await env.h.account('alice');
+    const bob = await env.h.account('bob');
     alice.send({ cmd: 'SessAsk', dest: bob.address });
     const sessID = ((await bob.next('SessAsk')).content as Obj).sessID as number;
     say(alice, bob.address, sessID, 'early');
@@ -111,8 +99,8 @@ describe('messages', () => {
   });
 
   it('delivers a group message to every member, naming the group as "dest"', async () => {
-    const alice = await h.account('alice');
-    const bob = await h.account('bob');
+    const alice = await env.h.account('alice');
+    const bob = await env.h.account('bob');
     alice.send({ cmd: 'CreateGroup', dest: '', content: { bigNumber: '', sessName: 'g' } });
     const groupID = ((await alice.next('GroupInfo')).content as Obj).groupID as number;
     alice.send({ cmd: 'SessAskUser', dest: bob.address, content: { sessID: groupID, sessName: 'g', bigNumber: '' } });

@@ -1,21 +1,10 @@
 /** @jest-environment node */
-import { startMessageServer, type MessageServer } from './index';
-import { Harness, type TestClient } from './test_client';
+import { type TestClient, withServerHarness } from './test_client';
 
 type Obj = Record<string, unknown>;
-let srv: MessageServer;
-let h: Harness;
 const fileHash = 'ab'.repeat(32);
 
-beforeEach(async () => {
-  srv = await startMessageServer({ heartbeatMs: 60_000 });
-  h = new Harness(srv.port);
-});
-
-afterEach(async () => {
-  await h.closeClients();
-  await srv.close();
-});
+const env = withServerHarness();
 
 async function certify(c: TestClient, content: Obj, seen = 0): Promise<Obj> {
   c.send({ cmd: 'ProofVerify', content });
@@ -29,7 +18,7 @@ async function query(c: TestClient, proof: string, seen: number): Promise<Obj> {
 
 describe('ProofVerify and QueryProof', () => {
   it('issues a certificate that can be looked up by its IDs and file hash', async () => {
-    const alice = await h.account('alice');
+    const alice = await env.h.account('alice');
     const cert = await certify(alice, { apply: '张三', hash: fileHash, idCard: '110', title: '合同' });
     expect(cert).toEqual({
       replay: 1,
@@ -43,7 +32,7 @@ describe('ProofVerify and QueryProof', () => {
     });
 
     // Anyone may check a proof.
-    const bob = await h.account('bob');
+    const bob = await env.h.account('bob');
     const keys = [cert.proofID, cert.certificateID, fileHash] as string[];
     for (const [i, key] of keys.entries()) {
       expect(await query(bob, key, i)).toEqual({ flag: 1, proof: fileHash, msgID: i + 1 });
@@ -52,7 +41,7 @@ describe('ProofVerify and QueryProof', () => {
   });
 
   it('refuses a request without a file hash', async () => {
-    const alice = await h.account('alice');
+    const alice = await env.h.account('alice');
     expect(await certify(alice, { apply: 'a', idCard: '1', title: 't' })).toEqual({ replay: 0, msgID: 1 });
   });
 });

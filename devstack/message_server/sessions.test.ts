@@ -1,20 +1,8 @@
 /** @jest-environment node */
-import { startMessageServer, type MessageServer } from './index';
-import { Harness, type TestClient } from './test_client';
+import { type TestClient, withServerHarness } from './test_client';
 
 type Obj = Record<string, unknown>;
-let srv: MessageServer;
-let h: Harness;
-
-beforeEach(async () => {
-  srv = await startMessageServer({ heartbeatMs: 60_000 });
-  h = new Harness(srv.port);
-});
-
-afterEach(async () => {
-  await h.closeClients();
-  await srv.close();
-});
+const env = withServerHarness();
 
 /** Alice applies to Bob; resolves with the session id Bob was told. */
 async function apply(alice: TestClient, bob: TestClient): Promise<number> {
@@ -25,8 +13,8 @@ async function apply(alice: TestClient, bob: TestClient): Promise<number> {
 
 describe('one-to-one application', () => {
   it('reaches the peer live, and its answer reaches the applicant with the answerer key', async () => {
-    const alice = await h.account('alice');
-    const bob = await h.account('bob');
+    const alice = await env.h.account('alice');
+    const bob = await env.h.account('bob');
     alice.send({ cmd: 'SessAsk', dest: bob.address });
     const ask = await bob.next('SessAsk');
     expect(ask).toEqual({
@@ -52,8 +40,8 @@ describe('one-to-one application', () => {
   });
 
   it('passes a refusal on, and a renewed application keeps the session id', async () => {
-    const alice = await h.account('alice');
-    const bob = await h.account('bob');
+    const alice = await env.h.account('alice');
+    const bob = await env.h.account('bob');
     const sessID = await apply(alice, bob);
     bob.send({ cmd: 'SessRep', dest: alice.address, content: { pubKey: alice.pubKey, result: 1, sessID } });
     expect(((await alice.next('SessRep')).content as Obj).result).toBe(1);
@@ -62,7 +50,7 @@ describe('one-to-one application', () => {
   });
 
   it('answers an application to an unknown address with a refusal', async () => {
-    const alice = await h.account('alice');
+    const alice = await env.h.account('alice');
     alice.send({ cmd: 'SessAsk', dest: 'ghost@1' });
     const rep = await alice.next('SessRep');
     expect(rep).toMatchObject({ src: 'ghost@1', dest: alice.address, content: { result: 2, pubKey: '' } });
@@ -70,22 +58,22 @@ describe('one-to-one application', () => {
   });
 
   it('ignores an answer from someone who was not asked', async () => {
-    const alice = await h.account('alice');
-    const bob = await h.account('bob');
-    const carol = await h.account('carol');
+    const alice = await env.h.account('alice');
+    const bob = await env.h.account('bob');
+    const carol = await env.h.account('carol');
     const sessID = await apply(alice, bob);
     carol.send({ cmd: 'SessRep', dest: alice.address, content: { result: 0, sessID } });
     expect(await alice.settle('SessRep')).toHaveLength(0);
   });
 
   it('keeps events for an offline peer until its next account pull', async () => {
-    const alice = await h.account('alice');
-    const bob = await h.account('bob');
+    const alice = await env.h.account('alice');
+    const bob = await env.h.account('bob');
     const bobAddress = bob.address;
     await bob.close();
     alice.send({ cmd: 'SessAsk', dest: bobAddress });
-    await srv.waitFor((r) => JSON.stringify(r.frame).includes('"SessAsk"'));
-    const again = await h.client('bob-pw');
+    await env.srv.waitFor((r) => JSON.stringify(r.frame).includes('"SessAsk"'));
+    const again = await env.h.client('bob-pw');
     await again.logon('bob');
     again.send({ cmd: 'dataSynch', content: { sessions: [{ sessID: 1, msgID: 0, hash: '' }] } });
     const msgs = ((await again.next('dataSynch')).content as Obj).msgs as Obj[];
@@ -96,9 +84,9 @@ describe('one-to-one application', () => {
 
 describe('groups', () => {
   it('create, invite, join and leave, with every member told', async () => {
-    const alice = await h.account('alice');
-    const bob = await h.account('bob');
-    const carol = await h.account('carol');
+    const alice = await env.h.account('alice');
+    const bob = await env.h.account('bob');
+    const carol = await env.h.account('carol');
 
     alice.send({ cmd: 'CreateGroup', dest: '', content: { bigNumber: 'x', sessName: 'team' } });
     const info = (await alice.next('GroupInfo')).content as Obj;
@@ -135,8 +123,8 @@ describe('groups', () => {
   });
 
   it('an invitation from a one-to-one chat makes a new group for it', async () => {
-    const alice = await h.account('alice');
-    const bob = await h.account('bob');
+    const alice = await env.h.account('alice');
+    const bob = await env.h.account('bob');
     const sessID = await apply(alice, bob);
     alice.send({ cmd: 'SessAskUser', dest: bob.address, content: { sessID, sessName: 'pair', bigNumber: 'x' } });
     const info = (await alice.next('GroupInfo')).content as Obj;

@@ -9,6 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { encodeFrame, FrameReader } from './frame';
+import { type MessageServer, type MessageServerOptions, startMessageServer } from './index';
 import { reverseHex } from './signature';
 
 const SALT = 'com.corvane.olvix_chat/encryption';
@@ -215,4 +216,35 @@ export class Harness {
   async closeClients(): Promise<void> {
     await Promise.all(this.clients.splice(0).map((c) => c.close()));
   }
+}
+
+/**
+ * Starts a server and a harness before each test of the calling scope and
+ * closes both after it; read them through the getters inside the tests.
+ */
+export function withServerHarness(opts: MessageServerOptions = { heartbeatMs: 60_000 }): {
+  readonly srv: MessageServer;
+  readonly h: Harness;
+} {
+  let srv: MessageServer | undefined;
+  let h: Harness | undefined;
+  beforeEach(async () => {
+    srv = await startMessageServer(opts);
+    h = new Harness(srv.port);
+  });
+  afterEach(async () => {
+    await h?.closeClients();
+    await srv?.close();
+    srv = h = undefined;
+  });
+  return {
+    get srv(): MessageServer {
+      if (!srv) throw new Error('no server outside a test');
+      return srv;
+    },
+    get h(): Harness {
+      if (!h) throw new Error('no harness outside a test');
+      return h;
+    },
+  };
 }
