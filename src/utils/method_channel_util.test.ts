@@ -132,6 +132,24 @@ describe('signed command catalogue', () => {
     expect(sock.writes).toHaveLength(3);
   });
 
+  test.each<[string, Record<string, unknown>, string]>([
+    [
+      'no hash or dest',
+      { sessID: 5, msgID: 3 },
+      '{"cmd":"dataSynch","content":{"sessions":[{"sessID":5,"msgID":0,"hash":null}]},"src":"alice@7","dest":null,"remarks":0}',
+    ],
+    [
+      'null msgID and no sessID',
+      { msgID: null, hash: 'h', dest: 'bob@3' },
+      '{"cmd":"dataSynch","content":{"sessions":[{"sessID":null,"msgID":0,"hash":"h"}]},"src":"alice@7","dest":"bob@3","remarks":0}',
+    ],
+  ])('notifyData with %s: every key still goes out, as null', async (_name, content, built) => {
+    const sock = new ScriptedConnection();
+    await MethodChannelUtil.notifyData(content, sock);
+    expect(JSON.stringify(signed[0])).toBe(built);
+    expect(sock.writes).toHaveLength(1);
+  });
+
   test('no user name stored: "from" is empty', async () => {
     await SpUtil.remove(PrefKeys.userName);
     const sock = new ScriptedConnection();

@@ -165,15 +165,17 @@ export class MethodChannelUtil {
   static async notifyData(content: Record<string, unknown>, socket: Socket): Promise<void> {
     console.log(`sessID : ${String(content.sessID)}`);
     const stored = SpUtil.getInt(PrefKeys.sessionSyncMark(String(content.sessID)));
-    if (content.msgID !== undefined && !Number.isInteger(content.msgID)) {
+    // An absent or null number is no number: it never equals the stored one.
+    if (content.msgID != null && !Number.isInteger(content.msgID)) {
       throw new Error('Notify msgID is not an integer');
     }
     if (content.msgID === stored) return;
+    // Keys the Notify lacks go out as null: JSON text would drop an undefined one.
     await MethodChannelUtil.send(socket, {
       cmd: Constant.CMD_SESSION_SYNCH,
-      content: { sessions: [{ sessID: content.sessID, msgID: stored, hash: content.hash }] },
+      content: { sessions: [{ sessID: content.sessID ?? null, msgID: stored, hash: content.hash ?? null }] },
       src: ownAddress(),
-      dest: content.dest,
+      dest: content.dest ?? null,
       remarks: 0,
     });
   }
@@ -242,7 +244,7 @@ export class MethodChannelUtil {
       dest,
       cmd: Constant.CMD_SESSION_ADDUSER,
       remarks: 0,
-      content: { sessID, sessName, bigNumber: SpUtil.getString(PrefKeys.bigNumber) },
+      content: { sessID: sessID ?? null, sessName, bigNumber: SpUtil.getString(PrefKeys.bigNumber) },
     });
   }
 
