@@ -4,6 +4,7 @@ import { PrefKeys } from '../common/pref_keys';
 import { HomeController } from '../pages/home/home_controller';
 import type { Platform } from '../platform/platform';
 import { installTestPlatform } from '../test_support/node_platform';
+import { silentConnection } from '../test_support/silent_connection';
 import { EventBusUtils, LoginEvent } from '../utils/event_bus_utils';
 import { MethodChannelUtil } from '../utils/method_channel_util';
 import { SocketSendUtils } from '../utils/socket_send_utils';
@@ -329,21 +330,13 @@ describe('login and registration answers', () => {
     expect(SpUtil.getString(PrefKeys.userName)).toBe(ME);
     expect(ToastUtils.history).toEqual([]);
 
-    const sink = {
-      write: async () => true,
-      onConnect() {},
-      onData() {},
-      onClose() {},
-      onError() {},
-      destroy() {},
-    };
-    await MethodChannelUtil.register('139pw', '139', sink);
+    await MethodChannelUtil.register('139pw', '139', silentConnection);
     await settle(send('regRst', { result: 1 }));
     expect(ToastUtils.history).toEqual(['注册失败']);
     expect(SpUtil.getString(PrefKeys.userName)).toBe(ME);
     await expect(plat.secure.get(PrefKeys.infoKey)).resolves.toBe(`${ME}pw`);
 
-    await MethodChannelUtil.register('139pw', '139', sink);
+    await MethodChannelUtil.register('139pw', '139', silentConnection);
     await settle(send('regRst', { result: 0, user: '139', post: 3 }));
     expect(ToastUtils.history).toEqual(['注册失败', '注册成功']);
     expect([SpUtil.getString(PrefKeys.userName), SpUtil.getString(PrefKeys.postNo)]).toEqual(['139', '3']);

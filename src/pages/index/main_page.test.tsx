@@ -3,27 +3,18 @@ import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SocketUtils } from '../../http/socket_utils';
-import type { TcpConnection } from '../../platform/tcp';
 import { AppNavigator } from '../../route/app_navigator';
 import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { installTestPlatform } from '../../test_support/node_platform';
+import { silentTcp } from '../../test_support/silent_connection';
 import { ToastUtils } from '../../utils/toast_utils';
 import { ChatController } from '../chat/chat_controller';
 import { HomeController } from '../home/home_controller';
 
 import { ExitGuard } from './exit_guard';
-
-const silentConnection: TcpConnection = {
-  write: async () => true,
-  onConnect() {},
-  onData() {},
-  onClose() {},
-  onError() {},
-  destroy() {},
-};
 
 describe('back presses on the start screen', () => {
   beforeEach(() => ToastUtils.clearHistory());
@@ -43,7 +34,7 @@ describe('back presses on the start screen', () => {
 describe('start screen', () => {
   beforeEach(async () => {
     await installTestPlatform();
-    SocketUtils.resetForTests({ tcp: { connect: () => silentConnection } });
+    SocketUtils.resetForTests({ tcp: silentTcp });
     Get.reset();
     render(
       <SafeAreaProvider>

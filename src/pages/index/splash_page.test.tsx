@@ -6,22 +6,13 @@ import { main } from '../../main';
 import { platform } from '../../platform/platform';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
-import type { TcpConnection } from '../../platform/tcp';
 import { installTestPlatform } from '../../test_support/node_platform';
+import { silentTcp } from '../../test_support/silent_connection';
 
 // Fake timers drive the countdown, so the message socket gets a connection
 // that never answers instead of a real one.
-const silentConnection: TcpConnection = {
-  write: async () => true,
-  onConnect() {},
-  onData() {},
-  onClose() {},
-  onError() {},
-  destroy() {},
-};
-
 describe('splash screen', () => {
-  beforeEach(() => SocketUtils.resetForTests({ tcp: { connect: () => silentConnection } }));
+  beforeEach(() => SocketUtils.resetForTests({ tcp: silentTcp }));
   afterEach(() => {
     jest.useRealTimers();
     Get.reset();

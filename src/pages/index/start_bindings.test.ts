@@ -1,29 +1,20 @@
 import { SocketController } from '../../http/scoket_contoller';
 import type { ChatControllerRef } from '../../http/socket_controllers';
 import { SocketUtils } from '../../http/socket_utils';
-import type { TcpConnection } from '../../platform/tcp';
 import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { installTestPlatform } from '../../test_support/node_platform';
+import { silentTcp } from '../../test_support/silent_connection';
 import { ChatController } from '../chat/chat_controller';
 import { HomeController } from '../home/home_controller';
 
 import { releaseFromSocketOnClose } from './socket_release';
 
-const silentConnection: TcpConnection = {
-  write: async () => true,
-  onConnect() {},
-  onData() {},
-  onClose() {},
-  onError() {},
-  destroy() {},
-};
-
 beforeEach(async () => {
   await installTestPlatform();
-  SocketUtils.resetForTests({ tcp: { connect: () => silentConnection } });
+  SocketUtils.resetForTests({ tcp: silentTcp });
   Get.reset();
   Nav.install(AppPages.pages, Routes.splash);
 });
