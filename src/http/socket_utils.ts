@@ -105,9 +105,11 @@ export class SocketUtils {
   /** Opens a new message socket; completes when the attempt ended (connected or failed). */
   connect(): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    // A newer attempt supersedes one still in progress.
-    this.pending?.destroy();
+    // A newer attempt supersedes one still in progress; it stops being current
+    // before it is destroyed, so its close event starts no reconnect.
+    const superseded = this.pending;
     this.pending = null;
+    superseded?.destroy();
     const cfg = serverConfig();
     const host = this.options.host ?? cfg.messageHost;
     const port = this.options.port ?? cfg.messagePort;
@@ -138,7 +140,10 @@ export class SocketUtils {
       conn.destroy();
       if (!current) return;
       if (this.pending === conn) this.pending = null;
-      if (connected) console.log('socket关闭处理');
+      if (connected) {
+        console.log('socket关闭处理');
+        console.log(`_socket: ${String(conn)}`);
+      }
       this.stopHeartBeat();
       this.reconnectSocket();
     };

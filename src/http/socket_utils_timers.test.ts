@@ -110,6 +110,18 @@ describe('message socket upkeep (timers)', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
+  test('a connect during an unfinished attempt replaces it without starting a reconnect', () => {
+    client();
+    const first = tcp.last;
+    void client().connect();
+    expect(first.destroyed).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(20000);
+    expect(tcp.conns).toHaveLength(2);
+    tcp.last.accept();
+    expect(client().socket).toBe(tcp.last);
+  });
+
   test.each([
     ['bad magic', Uint8Array.of(0x58, 0x42, 1, 0, 0, 0, 0x7b)],
     ['a length over 16 MiB', Uint8Array.of(0x58, 0x41, 1, 0, 0, 2)],
