@@ -30,6 +30,9 @@ export function useExpoVoiceRecorder(keep: KeepRecording): VoiceRecorder {
     let meter: ReturnType<typeof setInterval> | null = null;
     let startedAt = 0;
     let recording = false;
+    // A release can come while the device is still preparing: the stop waits
+    // for it, or the microphone would stay on with nobody to stop it.
+    let starting: Promise<void> | null = null;
     const stopMeter = () => {
       if (meter) clearInterval(meter);
       meter = null;
@@ -47,18 +50,27 @@ export function useExpoVoiceRecorder(keep: KeepRecording): VoiceRecorder {
         }
       },
       async start() {
-        await recorder.prepareToRecordAsync();
-        recorder.record();
-        recording = true;
-        startedAt = Date.now();
-        listeners?.onState({ msg: 'onStart', path: '', duration: 0 });
-        stopMeter();
-        meter = setInterval(() => {
-          const status = recorder.getStatus();
-          listeners?.onAmplitude({ msg: String(amplitudeOf(status.metering)) });
-        }, METER_MS);
+        const run = (async () => {
+          await recorder.prepareToRecordAsync();
+          recorder.record();
+          recording = true;
+          startedAt = Date.now();
+          listeners?.onState({ msg: 'onStart', path: '', duration: 0 });
+          stopMeter();
+          meter = setInterval(() => {
+            const status = recorder.getStatus();
+            listeners?.onAmplitude({ msg: String(amplitudeOf(status.metering)) });
+          }, METER_MS);
+        })();
+        starting = run;
+        try {
+          await run;
+        } finally {
+          if (starting === run) starting = null;
+        }
       },
       async stop() {
+        if (starting) await starting.catch(() => undefined);
         if (!recording) return;
         recording = false;
         stopMeter();
