@@ -102,6 +102,22 @@ describe('messages', () => {
     expect(entries().map(([k]) => k)).toEqual(['1', '2', '3', '4']);
   });
 
+  test.each([
+    ['a peer file moves its session up after the items that follow it', [[1, PEER, 5], [2, PEER, 1], [3, PEER, 1]], ['1', '3', '2', '4']],
+    ['also past a later text of its own session', [[1, PEER, 5], [2, PEER, 1], [1, PEER, 1], [3, PEER, 1]], ['1', '3', '2', '4']],
+    ['two peer files keep their order, an own file does not wait', [[2, PEER, 3], [1, ME, 5], [3, PEER, 5], [4, PEER, 1]], ['3', '2', '4', '1']],
+  ])('%s', async (_name, items, order) => {
+    for (const s of [1, 2, 3, 4]) addSession(s);
+    fs.mkdirSync(storage, { recursive: true });
+    for (const id of ['QmA', 'QmB']) for (const end of ['.png', '.wav']) fs.writeFileSync(`${storage}/${id}${end}`, 'x');
+    let n = 0;
+    const msgs = (items as [number, string, number][]).map(([s, src, type]) =>
+      message(s, ++n, src, type, type === 1 ? `t${n}` : n % 2 === 0 ? 'QmA' : 'QmB'),
+    );
+    await asyncChatMessage({ msgs }, client);
+    expect(entries().map(([k]) => k)).toEqual(order);
+  });
+
   test('a message already handled (repeated answer) is neither counted nor handed on again', async () => {
     addSession(5);
     const answer = { msgs: [message(5, 1, PEER), message(5, 2, PEER)] };

@@ -82,10 +82,12 @@ export async function asyncChatMessage(payload: { msgs?: Item[] }, client: Socke
   const msgs = payload.msgs;
   if (!msgs) return;
   const entries = new EntryRun();
+  // A peer's file waits for the file side before its session moves up: after every item that follows it.
+  const lateTops: string[] = [];
   for (const item of msgs) {
     try {
       if (item['cmd'] === 'message') {
-        onMessage(item, client, entries);
+        onMessage(item, client, entries, lateTops);
         continue;
       }
       // Whatever else the item does to the list comes after the messages before it.
@@ -96,6 +98,8 @@ export async function asyncChatMessage(payload: { msgs?: Item[] }, client: Socke
     }
   }
   entries.apply(client);
+  const home = client.homeController;
+  if (home) for (const key of lateTops) home.scrollTop(key);
 }
 
 interface EntryUpdate {
@@ -207,7 +211,7 @@ function onUserAddExit(item: Item, client: SocketUtils): void {
   if (dest !== undefined && ADDRESS.test(dest)) home.setMsgID(dest, p.msgID ?? null);
 }
 
-function onMessage(raw: Item, client: SocketUtils, entries: EntryRun): void {
+function onMessage(raw: Item, client: SocketUtils, entries: EntryRun, lateTops: string[]): void {
   const item = readMessageItem(raw);
   if (typeof item === 'string') return Log.e(`synchronised message dropped: ${item}`);
   const { msgType, msg } = item.content;
@@ -221,7 +225,10 @@ function onMessage(raw: Item, client: SocketUtils, entries: EntryRun): void {
     chat?.asyncMessage(raw, { isOwnFile: msgType !== TEXT });
   } else {
     chat?.asyncMessage(raw, {});
-    if (msgType !== TEXT) background('received file', downloadFiled(item, msgType, msg, client));
+    if (msgType !== TEXT) {
+      lateTops.push(String(item.content.sessID));
+      background('received file', downloadFiled(item, msgType, msg, client));
+    }
   }
 }
 
