@@ -129,6 +129,20 @@ describe('hold to talk', () => {
     expect(stopRecord).toHaveBeenLastCalledWith('/rec/second.wav', 2, false);
   });
 
+  test('a recording that could not start leaves no decision for the next one', async () => {
+    fake.recorder.startFails = true;
+    press(600);
+    await act(async () => undefined);
+    wait(2000);
+    move(300);
+    release();
+    expect(stopRecord).not.toHaveBeenCalled();
+    press(600);
+    wait(2000);
+    release();
+    expect(stopRecord.mock.calls.map((c) => c[2])).toEqual([false]);
+  });
+
   test('amplitude events pick the volume image; unreadable ones change nothing', () => {
     const log = console.log as jest.Mock;
     press();

@@ -53,9 +53,11 @@ class VoiceSession {
   private press: ReturnType<typeof setTimeout> | null = null;
   private pressed = false;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
-  // One decision per finished recording, oldest first: a new press must not
-  // change what happens to the recording that is still being handed over.
-  private readonly decisions: boolean[] = [];
+  // One entry per recording still to be handed over, oldest first: a new press
+  // must not change what happens to it. A recording that never started is
+  // taken out, as no file will come for it.
+  private readonly decisions: { cancelled: boolean | null }[] = [];
+  private current: { cancelled: boolean | null } | null = null;
   private callbacks: MyVoiceWidgetProps = {};
   private view: VoiceView | null = null;
 
@@ -89,7 +91,7 @@ class VoiceSession {
   private onState(e: RecorderStateEvent): void {
     if (e.msg === 'onStop') {
       console.log(`onStop  ${e.path}`);
-      const cancelled = this.decisions.shift() ?? this.cancelled;
+      const cancelled = this.decisions.shift()?.cancelled ?? this.cancelled;
       this.callbacks.stopRecord?.(e.path, e.duration, cancelled);
     } else {
       console.log('onStart --');
@@ -137,7 +139,14 @@ class VoiceSession {
     this.view?.setHintText(slideHint);
     this.view?.measure();
     this.view?.setOverlay(true);
-    this.recorder.start().catch((e: unknown) => Log.e(`recorder start: ${String(e)}`));
+    const recording = { cancelled: null as boolean | null };
+    this.decisions.push(recording);
+    this.current = recording;
+    this.recorder.start().catch((e: unknown) => {
+      const at = this.decisions.indexOf(recording);
+      if (at >= 0) this.decisions.splice(at, 1);
+      Log.e(`recorder start: ${String(e)}`);
+    });
   }
 
   private tick(): void {
@@ -164,7 +173,8 @@ class VoiceSession {
       clearInterval(this.timer);
       this.timer = null;
       this.seconds = 0;
-      this.decisions.push(this.cancelled);
+      if (this.current) this.current.cancelled = this.cancelled;
+      this.current = null;
     }
     this.view?.setButtonText(holdText);
     this.recorder.stop().catch((e: unknown) => Log.e(`recorder stop: ${String(e)}`));

@@ -13,10 +13,16 @@ export class FakeRecorder implements VoiceRecorder {
   /** When set, each stop of a running recording reports "onStop" at once with this file. */
   autoStop: { path: string; duration: number } | null = { path: '/rec/voice.wav', duration: 0 };
   initResult = true;
+  /** When set, the next start fails (a device that could not prepare). */
+  startFails = false;
 
   init = async () => this.initResult;
   async start() {
     this.starts++;
+    if (this.startFails) {
+      this.startFails = false;
+      throw new Error('recorder busy');
+    }
     this.recording = true;
     this.listeners?.onState({ msg: 'onStart', path: '', duration: 0 });
   }

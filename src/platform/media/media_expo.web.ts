@@ -75,7 +75,8 @@ function useBrowserRecorder(): VoiceRecorder {
       async start() {
         if (!allowed) {
           ToastUtils.show('无法使用麦克风');
-          return;
+          // Nothing records, so no file will come for this press.
+          throw new Error('microphone not allowed');
         }
         await inner.start();
       },
