@@ -118,13 +118,15 @@ describe('upload against the file server', () => {
   });
 
   test.each([
-    ['a silent server', (s: FileServer) => (s.faults.silent = true), /no answer/],
-    ['an answer that is not JSON', (s: FileServer) => (s.faults.badJson = 'not json{'), /answer dropped/],
-    ['an identifier that is not one', (s: FileServer) => (s.faults.answerIdentifier = '../x'), /refused/],
-  ])('%s fails the transfer, and the next upload is unharmed', async (_n, fault, reason) => {
+    ['a silent server', (s: FileServer) => (s.faults.silent = true), /no answer/, 111],
+    ['an answer that is not JSON', (s: FileServer) => (s.faults.badJson = 'not json{'), /answer dropped/, 112],
+    ['an identifier that is not one', (s: FileServer) => (s.faults.answerIdentifier = '../x'), /refused/, 113],
+    ['an identifier peers would refuse', (s: FileServer) => (s.faults.answerIdentifier = 'Qm_x-y'), /refused/, 114],
+  ])('%s fails the transfer, and the next upload is unharmed', async (_n, fault, reason, seed) => {
     FileSocket.answerTimeoutMs = 300;
     fault(server);
-    const bad = await uploadOnce(job(pattern(2000, 11)));
+    // A fresh file each time: one the server kept from an earlier row would end at its first answer.
+    const bad = await uploadOnce(job(pattern(2000, seed)));
     expect(bad.ok).toBe(false);
     expect(!bad.ok && bad.reason).toMatch(reason);
     server.resetFaults();

@@ -53,8 +53,9 @@ export type UploadResult =
 /** Handles the download frames (command 3) of a connection, one at a time, in order. */
 export type DownloadFrameHandler = (frame: FileFrame, socket: FileSocket) => void | Promise<void>;
 
-// Identifiers end up in messages that peers turn into file names.
-const CONTENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+// Identifiers end up in messages that peers turn into file names; they take
+// only letters and digits, so anything else would be a file no peer can fetch.
+const CONTENT_ID = /^[A-Za-z0-9]{1,128}$/;
 export function isContentId(text: string): boolean {
   return CONTENT_ID.test(text);
 }
