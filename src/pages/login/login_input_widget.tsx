@@ -39,7 +39,7 @@ export function LoginInputWidget({
   const hidden = isPassword && !shown;
 
   return (
-    <View style={styles.frame}>
+    <View style={inputFrame}>
       <View style={styles.prefix}>
         <IconWidget icon={prefixIcon} size={18} color="rgba(0, 0, 0, 0.54)" />
       </View>
@@ -75,7 +75,8 @@ export function LoginInputWidget({
   );
 }
 
-const styles = StyleSheet.create({
+/** The bordered row every account-screen input sits in. */
+export const inputFrame = StyleSheet.create({
   frame: {
     height: 50,
     width: '100%',
@@ -85,6 +86,9 @@ const styles = StyleSheet.create({
     borderColor: MyColors.blue,
     borderRadius: 10,
   },
+}).frame;
+
+const styles = StyleSheet.create({
   prefix: { width: 44, alignItems: 'center', justifyContent: 'center' },
   // the frame is the field's border; no second one on focus
   input: { flex: 1, fontSize: 14, paddingVertical: 0, height: 48, borderWidth: 0, outlineWidth: 0 },
