@@ -9,7 +9,7 @@ import { platform } from '../../platform/platform';
 import { Nav } from '../../route/nav';
 import { ToastUtils } from '../../utils/toast_utils';
 
-import { kindOfPath } from './chat_bottom';
+import { isSendKey, kindOfPath } from './chat_bottom';
 
 const h = setUpChatHarness();
 
@@ -30,6 +30,16 @@ test.each([
   ['/a/noext', 2],
 ])('a picked %s goes out as kind %p', (path, kind) => {
   expect(kindOfPath(path)).toBe(kind);
+});
+
+test.each([
+  ['Enter sends', { key: 'Enter' }, true],
+  ['Shift+Enter breaks the line', { key: 'Enter', shiftKey: true }, false],
+  ['Enter confirming a composition sends nothing', { key: 'Enter', isComposing: true }, false],
+  ['Enter from an input method that reports 229 sends nothing', { key: 'Enter', keyCode: 229 }, false],
+  ['a letter sends nothing', { key: 'a' }, false],
+])('in the browser, %s', (_name, key, sends) => {
+  expect(isSendKey(key)).toBe(sends);
 });
 
 describe('input bar', () => {

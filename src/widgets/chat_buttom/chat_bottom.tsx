@@ -24,6 +24,20 @@ export function kindOfPath(path: string): number {
   return 2;
 }
 
+interface WebKey {
+  key: string;
+  shiftKey?: boolean;
+  isComposing?: boolean;
+  keyCode?: number;
+}
+
+/** Whether a browser key press submits the field: Enter alone, not while an input method is composing. */
+export function isSendKey(k: WebKey): boolean {
+  if (k.key !== 'Enter' || k.shiftKey === true) return false;
+  // Enter that confirms a pinyin composition belongs to the input method.
+  return k.isComposing !== true && k.keyCode !== 229;
+}
+
 // The focused-field query is missing in the browser build; closing the keyboard must not fail a tap.
 function hideKeyboard(): void {
   try {
@@ -60,8 +74,8 @@ export function ChatBottom() {
   };
 
   // A browser's multi-line field only inserts a line break on Enter: Enter sends, Shift+Enter breaks.
-  const onWebKey = (e: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
-    if (e.nativeEvent.key !== 'Enter' || e.nativeEvent.shiftKey === true) return;
+  const onWebKey = (e: NativeSyntheticEvent<TextInputKeyPressEventData & WebKey>) => {
+    if (!isSendKey(e.nativeEvent)) return;
     e.preventDefault();
     sendMessage(text);
   };
