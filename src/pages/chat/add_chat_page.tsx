@@ -1,19 +1,14 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { PrefKeys } from '../../common/pref_keys';
 import { SocketUtils } from '../../http/socket_utils';
-import { MyColors } from '../../res/my_colors';
 import { Get } from '../../route/get';
-import { Nav } from '../../route/nav';
-import { Log } from '../../utils/log';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
-import { MyAppBar } from '../../widgets/my_app_bar';
-import { MyButton } from '../../widgets/my_button';
-import { TextFieldWidget } from '../../widgets/text_field_widget';
 import { HomeController } from '../home/home_controller';
+
+import { ApplyForm, useApply } from './apply_form';
 
 /** Checks the typed address and applies for a session with it; false when a check stopped it. */
 export async function applyForSession(home: HomeController, socket: SocketUtils, account: string, post: string): Promise<boolean> {
@@ -54,42 +49,17 @@ export function AddChatPage() {
   const [home] = React.useState(() => Get.find(HomeController));
   const [account, setAccount] = React.useState('');
   const [post, setPost] = React.useState('');
-  const sending = React.useRef(false);
-
-  const _apply = () => {
-    if (sending.current) return;
-    sending.current = true;
-    applyForSession(home, SocketUtils.instance(), account.trim(), post.trim())
-      .then((done) => {
-        if (done) Nav.back();
-      })
-      .catch((e: unknown) => Log.e(`apply: ${String(e)}`))
-      .finally(() => {
-        sending.current = false;
-      });
-  };
+  const _apply = useApply(() => applyForSession(home, SocketUtils.instance(), account.trim(), post.trim()), 'apply');
 
   return (
-    <View style={styles.page}>
-      <MyAppBar title="创建会话" />
-      <View style={styles.body}>
-        <View style={styles.field}>
-          <TextFieldWidget hintText="输入会话账号" keyboardType="default" value={account} onChanged={setAccount} />
-        </View>
-        <View style={styles.field}>
-          <TextFieldWidget hintText="输入对方邮局号" keyboardType="number-pad" value={post} onChanged={setPost} />
-        </View>
-        <View style={styles.button}>
-          <MyButton text="申请会话" onPressed={_apply} />
-        </View>
-      </View>
-    </View>
+    <ApplyForm
+      title="创建会话"
+      fields={[
+        { hintText: '输入会话账号', keyboardType: 'default', value: account, onChanged: setAccount },
+        { hintText: '输入对方邮局号', keyboardType: 'number-pad', value: post, onChanged: setPost },
+      ]}
+      buttonText="申请会话"
+      onApply={_apply}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MyColors.white },
-  body: { paddingHorizontal: 16, paddingTop: 12 },
-  field: { height: 48, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#D0D0D0', justifyContent: 'center' },
-  button: { marginTop: 30 },
-});
