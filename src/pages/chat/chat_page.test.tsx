@@ -298,11 +298,12 @@ describe('forwarding', () => {
   });
 
   test.each([
-    [2, 'sendFile', ['/f/report.pdf', 2]],
-    [3, 'sendVoice', ['/f/v.wav', 3]],
-    [5, 'sendImage', ['/f/p.png']],
-  ] as const)('a forwarded kind %p is re-sent with %s', async (msgType, method, args) => {
-    await openChat(h, { map: session(8), model: msg({ msgType, path: args[0], duration: 3 }) });
+    [2, 'sendFile', '/f/report.pdf', ['/f/report.pdf', 2]],
+    [3, 'sendVoice', '/f/v.wav', ['/f/v.wav', 3]],
+    [4, 'sendVideo', '/f/clip.mp4', [{ file: { path: '/f/clip.mp4' } }]],
+    [5, 'sendImage', '/f/p.png', ['/f/p.png']],
+  ] as const)('a forwarded kind %p is re-sent with %s', async (msgType, method, path, args) => {
+    await openChat(h, { map: session(8), model: msg({ msgType, path, duration: 3 }) });
     const spy = jest.spyOn(h.chat, method).mockResolvedValue();
     await sleep(1200);
     expect(spy).toHaveBeenCalledWith(...args);
