@@ -2,6 +2,7 @@ import { SocketController } from '../../http/scoket_contoller';
 import type { ChatControllerRef } from '../../http/socket_controllers';
 import { SocketUtils } from '../../http/socket_utils';
 import { AppPages } from '../../route/app_pages';
+import type { ControllerType } from '../../route/controller';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
@@ -34,6 +35,25 @@ test('the route table holds all 37 routes in order', () => {
     '/create_proof', '/proof_success', '/proof_record', '/add_bank_card', '/proof', 'load_proof',
   ]);
   expect(AppPages.pages).toBe(AppPages.pages);
+});
+
+test('each route binding registers its controllers, lazily, and the other routes none', () => {
+  const known: ControllerType[] = [HomeController, ChatController, SocketController];
+  const registered: Record<string, string[]> = {};
+  for (const page of AppPages.pages) {
+    Get.reset();
+    page.binding?.dependencies();
+    const types = known.filter((t) => Get.isRegistered(t));
+    if (types.length > 0) registered[page.name] = types.map((t) => t.name);
+    // registration alone builds nothing
+    expect(known.filter((t) => Get.isCreated(t))).toEqual([]);
+  }
+  expect(registered).toEqual({
+    '/': ['HomeController', 'ChatController'],
+    '/home': ['HomeController'],
+    '/find': ['SocketController'],
+    '/chat': ['ChatController'],
+  });
 });
 
 test('"/home" and "/chat" use the controllers the start route made', () => {
