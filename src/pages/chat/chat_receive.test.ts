@@ -210,6 +210,41 @@ function wav(file: string, seconds: number): void {
   fs.writeFileSync(file, b);
 }
 
+function box(type: string, ...parts: Buffer[]): Buffer {
+  const body = Buffer.concat(parts);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length, 0);
+  head.write(type, 4);
+  return Buffer.concat([head, body]);
+}
+
+/**
+ * An MPEG-4 sound file as the phones' recorders write it: file type, the sound
+ * data and the movie box, here last (as recorders leave it) or first, with a
+ * version 0 or 1 movie header.
+ */
+function m4a(file: string, seconds: number, opts: { moovFirst?: boolean; version?: 0 | 1 } = {}): void {
+  const timescale = 44100;
+  const duration = Math.round(seconds * timescale);
+  const mvhd =
+    opts.version === 1
+      ? Buffer.alloc(4 + 8 + 8 + 4 + 8 + 80)
+      : Buffer.alloc(4 + 4 + 4 + 4 + 4 + 80);
+  mvhd.writeUInt8(opts.version ?? 0, 0);
+  if (opts.version === 1) {
+    mvhd.writeUInt32BE(timescale, 20);
+    mvhd.writeBigUInt64BE(BigInt(duration), 24);
+  } else {
+    mvhd.writeUInt32BE(timescale, 12);
+    mvhd.writeUInt32BE(duration, 16);
+  }
+  const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0isomM4A '));
+  const moov = box('moov', box('mvhd', mvhd), box('trak', Buffer.alloc(64)));
+  const mdat = box('mdat', Buffer.alloc(20_000, 0x21));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, Buffer.concat(opts.moovFirst ? [ftyp, moov, mdat] : [ftyp, mdat, moov]));
+}
+
 describe('changeMsg', () => {
   test('in the open session every shown message carrying the file gets the path, in the list and in its row', async () => {
     const chat = newChat();
@@ -234,17 +269,31 @@ describe('changeMsg', () => {
   });
 
   test.each([
-    [3.4, 4],
-    [3, 4],
-    [0.2, 1],
-  ])('a voice note of %f s gets duration %i', async (seconds, duration) => {
+    [3.4, 4, 'WAVE', wav],
+    [3, 4, 'WAVE', wav],
+    [0.2, 1, 'WAVE', wav],
+    [3.4, 4, 'MPEG-4, movie box last', (f: string, s: number) => m4a(f, s)],
+    [3, 4, 'MPEG-4, movie box first', (f: string, s: number) => m4a(f, s, { moovFirst: true })],
+    [12.9, 13, 'MPEG-4, 64-bit movie header', (f: string, s: number) => m4a(f, s, { version: 1 })],
+  ])('a voice note of %f s gets duration %i (%s)', async (seconds, duration, _format, write) => {
     const file = `${storage}/QmVoice.wav`;
-    wav(file, seconds);
+    write(file, seconds);
     const chat = newChat();
     asyncMessage(chat, item(1, { msgType: 3, msg: 'QmVoice' }));
     await changeMsg(chat, file, 'QmVoice', OPEN);
     expect(chat.messages[0]!.duration).toBe(duration);
     expect((await stored(OPEN))[0]!.duration).toBe(duration);
+  });
+
+  test('a voice file that is no sound file fails the call; the path stays in memory only', async () => {
+    const file = `${storage}/QmVoice.wav`;
+    fs.mkdirSync(storage, { recursive: true });
+    fs.writeFileSync(file, 'not a sound file at all');
+    const chat = newChat();
+    asyncMessage(chat, item(1, { msgType: 3, msg: 'QmVoice' }));
+    await expect(changeMsg(chat, file, 'QmVoice', OPEN)).rejects.toThrow(/neither a WAVE nor an MPEG-4/);
+    expect(chat.messages[0]!.path).toBe(file);
+    expect((await stored(OPEN))[0]!.path).toBe('');
   });
 });
 

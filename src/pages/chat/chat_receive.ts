@@ -9,7 +9,7 @@ import { Log } from '../../utils/log';
 import { SpUtil } from '../../utils/sp_util';
 import { ChatStoreQueue } from './chat_store_queue';
 import { writeEvidenceFile } from './evidence_file';
-import { wavDurationMicros } from './voice_duration';
+import { voiceDurationMicros } from './voice_duration';
 
 /** What receiving needs of the chat controller. */
 export interface ReceivingChat {
@@ -142,7 +142,7 @@ export async function changeMsg(
   path: string,
   msg: string,
   sessID: string,
-  readDuration: DurationReader = wavDurationMicros,
+  readDuration: DurationReader = voiceDurationMicros,
 ): Promise<void> {
   // A row still being written would miss its path.
   await storedSoFar(chat);
