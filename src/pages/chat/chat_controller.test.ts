@@ -172,6 +172,24 @@ describe('opening a session and paging its history', () => {
   });
 });
 
+test('hearing a voice note clears its mark in the list and in its row; one without a row changes the list only', async () => {
+  const p = new BaseChatProvider();
+  const id = (await p.insertChat('11', new ChatModel({ msg: 'QmVoice', msgID: 1, sessID: '11', msgType: 3, isPlay: true })))!;
+  const c = newController();
+  await c.setMap(session(11));
+  await c.getData();
+  const unstored = new ChatModel({ id: 0, msg: 'QmOther', msgType: 3, isPlay: true });
+  c.messages.unshift(unstored);
+  const stored = c.messages[1]!;
+  const before = c.revision;
+  await c.changeModel(stored);
+  await c.changeModel(unstored);
+  expect([stored.isPlay, unstored.isPlay]).toEqual([false, false]);
+  expect(c.revision).toBeGreaterThan(before);
+  const rows = await p.query('11', 0);
+  expect(rows.map((r) => [r.id, r.isPlay])).toEqual([[id, false]]);
+});
+
 describe('sending text', () => {
   test('a text goes out as a signed message and is not shown until it comes back', async () => {
     const c = newController();
