@@ -9,10 +9,13 @@ import { AppNavigator } from '../route/app_navigator';
 import { Get } from '../route/get';
 import { Nav } from '../route/nav';
 import { placeholderPage } from '../route/placeholder_page';
+import { HideKeyboard } from '../utils/hide_keyboard';
 
 import { showDialogWidget } from './dialog_widget';
+import { MyAppBar } from './my_app_bar';
 import { MyButton } from './my_button';
 import { MySwitch } from './my_switch';
+import { TextWidget } from './text_widget';
 
 describe('dialog', () => {
   afterEach(() => Get.reset());
@@ -38,6 +41,57 @@ describe('dialog', () => {
     act(() => fireEvent.press(screen.getByText('取消')));
     await expect(closed).resolves.toBeUndefined();
     expect(Nav.routeNames).toEqual(['/collection']);
+  });
+});
+
+describe('pages in the navigator', () => {
+  afterEach(() => {
+    Get.reset();
+    jest.restoreAllMocks();
+  });
+
+  function FormPage() {
+    const [taps, setTaps] = React.useState(0);
+    return (
+      <>
+        <MyAppBar title={'设置'.repeat(30)} />
+        <TextWidget text={`taps ${taps}`} color="#000" />
+        <MyButton text="保存" onPressed={() => setTaps((n) => n + 1)} />
+      </>
+    );
+  }
+
+  function renderStack() {
+    render(
+      <SafeAreaProvider>
+        <AppNavigator
+          pages={[
+            { name: '/', page: placeholderPage('/') },
+            { name: '/setting', page: FormPage },
+          ]}
+          initialRoute="/"
+        />
+      </SafeAreaProvider>,
+    );
+  }
+
+  test('a tap on empty page space hides the keyboard; a tap on a button reaches only the button', async () => {
+    const hide = jest.spyOn(HideKeyboard, 'hide').mockReturnValue(true);
+    renderStack();
+    act(() => void Nav.toNamed('/setting'));
+    fireEvent.press(await screen.findByText('taps 0'));
+    expect(hide).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('保存'));
+    expect(screen.getByText('taps 1')).toBeTruthy();
+    expect(hide).toHaveBeenCalledTimes(1);
+  });
+
+  test('the bar shows its title on one line and its back button pops the route', async () => {
+    renderStack();
+    act(() => void Nav.toNamed('/setting'));
+    expect((await screen.findByText('设置'.repeat(30))).props.numberOfLines).toBe(1);
+    act(() => fireEvent.press(screen.getByLabelText('back')));
+    expect(Nav.routeNames).toEqual(['/']);
   });
 });
 
