@@ -245,6 +245,28 @@ describe('answering live applications', () => {
     expect(storedList()[0]).toEqual([String(rep.sessID), expect.objectContaining({ type: 1, msg: '会话建立成功' })]);
   });
 
+  // An invitation is answered with the group join, not with a session answer.
+  test.each([
+    ['同意', 'add', '会话建立成功'],
+    ['拒绝', 'exit', null],
+  ])('"%s" on a group invitation sends the join with act "%s"', async (label, act, preview) => {
+    const dan = await h.account('13600000004');
+    dan.send({ cmd: 'CreateGroup', dest: '', content: { bigNumber: '', sessName: 'team' } });
+    const groupID = ((await dan.next('GroupInfo')).content as Obj).groupID as number;
+    dan.send({ cmd: 'SessAskUser', dest: `${A}@${post}`, content: { sessID: groupID, sessName: 'team', bigNumber: '' } });
+    await until(() => rowWith('群聊邀请'), 'the invitation row');
+    expect(textsOf(rowWith('群聊邀请')!)[0]).toBe('team');
+
+    const from = srv.received.length;
+    fireEvent.press(within(rowWith('群聊邀请')!).getByText(label));
+    if (label === '拒绝') fireEvent.press(await screen.findByText('确定'));
+    const join = await srv.waitFor((r) => ((r.frame as { content?: { cmd?: unknown } }).content ?? {}).cmd === 'UserAddExit', 4000, from);
+    expect((join.frame as { content: Obj }).content).toMatchObject({ dest: 'team', content: { act, groupID, user: `${A}@${post}` } });
+    expect(srv.received.slice(from).map((r) => ((r.frame as { content?: { cmd?: unknown } }).content ?? {}).cmd)).not.toContain('SessRep');
+    if (preview === null) await until(() => rows().length === 0, 'the row to go');
+    else await until(() => rowWith(preview), 'the joined row');
+  });
+
   test('"拒绝" asks first, then refuses and removes the row', async () => {
     const cat = await applicant('13600000003');
     fireEvent.press(within(rowWith('13600000003')!).getByText('拒绝'));
