@@ -103,6 +103,19 @@ describe('messages', () => {
   });
 
   test.each([
+    ['own, session not open', ME, null, 0, true],
+    ['own, session open', ME, '5', 0, false],
+    ['peer, session not open', PEER, null, 4, true],
+    ['peer, session open', PEER, '5', 0, false],
+  ])('a single message (%s) leaves the entry with its count and unread flag', async (_n, src, open, remarks, unread) => {
+    addSession(5, 3);
+    openSession = open;
+    await asyncChatMessage({ msgs: [message(5, 1, src)] }, client);
+    const [, entry] = entries()[0]!;
+    expect([entry.remarks, entry.unread, entry.msg]).toEqual([remarks, unread, 'm1']);
+  });
+
+  test.each([
     ['a peer file moves its session up after the items that follow it', [[1, PEER, 5], [2, PEER, 1], [3, PEER, 1]], ['1', '3', '2', '4']],
     ['also past a later text of its own session', [[1, PEER, 5], [2, PEER, 1], [1, PEER, 1], [3, PEER, 1]], ['1', '3', '2', '4']],
     ['two peer files keep their order, an own file does not wait', [[2, PEER, 3], [1, ME, 5], [3, PEER, 5], [4, PEER, 1]], ['3', '2', '4', '1']],
