@@ -112,6 +112,21 @@ describe('controller registry', () => {
     expect(records.closed).toBe(1);
   });
 
+  test.each([
+    ['all routes replaced by "/" while "/" was below', () => void Nav.toNamed('/chat'), () => void Nav.offAllNamed('/')],
+    ['"/" replaced by "/"', () => {}, () => void Nav.offNamed('/')],
+  ])('%s: the new start route finds its types registered again', (_name, before, replace) => {
+    void Nav.offNamed('/');
+    const home = Get.find(HomeLike);
+    before();
+    replace();
+    expect(home.closed).toBe(1);
+    expect(Get.isRegistered(HomeLike)).toBe(true);
+    const fresh = Get.find(HomeLike);
+    expect(fresh).not.toBe(home);
+    expect(Get.ownerOf(HomeLike)).toBe(Nav.currentKey);
+  });
+
   test('close listeners hear every closed controller, a failing hook included', () => {
     class Failing extends Controller {
       override onClose(): void {

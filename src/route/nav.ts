@@ -33,9 +33,12 @@ function lookUp(name: string): GetPage {
 }
 
 function open(name: string, args: unknown): Entry {
-  const page = lookUp(name);
-  page.binding?.dependencies();
+  lookUp(name);
   return { key: newKey(name), name, args };
+}
+
+function bind(entry: Entry): void {
+  pages.get(entry.name)?.binding?.dependencies();
 }
 
 // Everything a route held ends with it: its pending result, its unnamed
@@ -50,12 +53,17 @@ function forget(removed: Entry[]): void {
   }
 }
 
-function commit(next: Entry[]): void {
+// The routes that leave release their controllers before the opened route's
+// binding runs: a route replaced by one with the same binding (all routes
+// replaced by "/" while "/" was below) must find its types registered again.
+function commit(next: Entry[], opened?: Entry): void {
   const keep = new Set(next.map((e) => e.key));
   const removed = stack.filter((e) => !keep.has(e.key));
   stack = next;
-  if (navigationRef.isReady()) navigationRef.dispatch(CommonActions.reset(toState(next)));
   forget(removed);
+  if (opened) bind(opened);
+  // the stack as it is now: a close hook may have navigated in between
+  if (navigationRef.isReady()) navigationRef.dispatch(CommonActions.reset(toState(stack)));
 }
 
 function toState(entries: Entry[]): PartialState<NavigationState> {
@@ -77,7 +85,9 @@ export const Nav = {
   install(table: readonly GetPage[], initialRoute: string): void {
     forget(stack);
     pages = new Map(table.map((p) => [p.name, p]));
-    stack = [open(initialRoute, undefined)];
+    const first = open(initialRoute, undefined);
+    stack = [first];
+    bind(first);
   },
 
   /** The state the navigator starts with. */
@@ -93,7 +103,7 @@ export const Nav = {
   toNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const entry = open(name, args);
     const result = waitForResult<T>(entry.key);
-    commit([...stack, entry]);
+    commit([...stack, entry], entry);
     return result;
   },
 
@@ -101,7 +111,7 @@ export const Nav = {
   offNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const entry = open(name, args);
     const result = waitForResult<T>(entry.key);
-    commit([...stack.slice(0, -1), entry]);
+    commit([...stack.slice(0, -1), entry], entry);
     return result;
   },
 
@@ -109,7 +119,7 @@ export const Nav = {
   offAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const entry = open(name, args);
     const result = waitForResult<T>(entry.key);
-    commit([entry]);
+    commit([entry], entry);
     return result;
   },
 
