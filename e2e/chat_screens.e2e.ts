@@ -64,6 +64,12 @@ test('A sends a text; B reads it and copies it', async () => {
   await textBubble(pageA).waitFor({ timeout: 15_000 });
   expect(await pageA.getByTestId('chat-input').inputValue()).toBe('');
 
+  // A browser list does not stretch past its top: the wheel there asks for older messages.
+  await pageB.getByTestId('chat-block').filter({ visible: true }).hover();
+  await pageB.mouse.wheel(0, -120);
+  await pageB.getByTestId('loading-more').waitFor({ timeout: 5000 });
+  await pageB.getByTestId('loading-more').waitFor({ state: 'detached', timeout: 5000 });
+
   await holdOn(pageB, textBubble(pageB));
   await pageB.getByText('复制', { exact: true }).click();
   await pageB.getByText('复制成功', { exact: true }).waitFor({ timeout: 5000 });

@@ -5,6 +5,7 @@ import {
   FlatList,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -25,6 +26,24 @@ import { MessageContent, ownBubbleColor, peerBubbleColor } from './chat_row_widg
 
 const LAZY_FROM = 10;
 const LOAD_DELAY_MS = 2000;
+const PULL = 50;
+
+export interface WheelNode {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/**
+ * How far a browser's wheel has pulled past the top end of the list so far;
+ * a browser list does not stretch past its end, so the wheel is the pull there.
+ * The inverted list has its top end at the largest offset.
+ */
+export function wheelPull(pulled: number, inverted: boolean, node: WheelNode, deltaY: number): number {
+  const atTop = inverted ? node.scrollTop >= node.scrollHeight - node.clientHeight - 1 : node.scrollTop <= 0;
+  if (!atTop || deltaY >= 0) return 0;
+  return pulled - deltaY;
+}
 
 const rowKeys = new WeakMap<ChatModel, string>();
 let nextKey = 0;
@@ -145,6 +164,17 @@ export const ChatBody = observer(function ChatBody({ src }: { src: string }) {
       : -contentOffset.y;
     if (beyond >= 0) startLoad();
   };
+  const pulled = React.useRef(0);
+  const onWheel = (inverted: boolean) => (e: { deltaY?: number; nativeEvent?: { deltaY?: number }; currentTarget: unknown }) => {
+    const deltaY = e.nativeEvent?.deltaY ?? e.deltaY ?? 0;
+    pulled.current = wheelPull(pulled.current, inverted, e.currentTarget as WheelNode, deltaY);
+    if (pulled.current >= PULL) {
+      pulled.current = 0;
+      startLoad();
+    }
+  };
+  // Only a browser's lists take wheel events.
+  const wheel = (inverted: boolean) => (Platform.OS === 'web' ? ({ onWheel: onWheel(inverted) } as object) : {});
   const footer = (
     <View style={styles.footer} testID="load-footer">
       {loading ? <ActivityIndicator testID="loading-more" size={30} color="#4CAF50" /> : null}
@@ -163,6 +193,7 @@ export const ChatBody = observer(function ChatBody({ src }: { src: string }) {
         renderItem={({ item }) => _buildContent({ model: item, ...shared })}
         ListFooterComponent={footer}
         onScrollEndDrag={onDragEnd(true)}
+        {...wheel(true)}
       />
     );
   }
@@ -172,6 +203,7 @@ export const ChatBody = observer(function ChatBody({ src }: { src: string }) {
       style={styles.list}
       contentContainerStyle={styles.block}
       onScrollEndDrag={onDragEnd(false)}
+      {...wheel(false)}
     >
       {footer}
       {[...messages].reverse().map((m) => (

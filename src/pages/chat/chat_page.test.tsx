@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { Image, StyleSheet } from 'react-native';
+import { Image, Platform, StyleSheet } from 'react-native';
 
 import { PrefKeys } from '../../common/pref_keys';
 import { BaseCollectionProvider } from '../../db/base_collection_provider';
@@ -111,6 +111,30 @@ describe('message rows', () => {
     await sleep(400);
     expect(more).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('loading-more')).toBeNull();
+  });
+
+  test.each([
+    ['the block at its top, pulled 30 then 30, loads', false, [[0, 1000, 800, -30], [0, 1000, 800, -30]], true],
+    ['the block pulled 40 only waits', false, [[0, 1000, 800, -40]], false],
+    ['the block scrolled down from its top waits', false, [[100, 1000, 800, -60]], false],
+    ['the block at its top, wheeled down, waits', false, [[0, 1000, 800, 60]], false],
+    ['the block pulled 30, moved away, pulled 30, waits', false, [[0, 1000, 800, -30], [50, 1000, 800, -30], [0, 1000, 800, -30]], false],
+    ['the lazy list at its far end loads', true, [[200, 1000, 800, -60]], true],
+    ['the lazy list at its newest end waits', true, [[0, 1000, 800, -60]], false],
+  ])('in the browser, the wheel on %s', async (_name, lazy, wheels, loads) => {
+    const os = Platform.OS;
+    Platform.OS = 'web';
+    try {
+      const count = lazy ? 10 : 1;
+      await openChat(h, { map: session(5) }, Array.from({ length: count }, (_, i) => msg({ msg: `m${i}` })));
+      const list = screen.getByTestId(lazy ? 'chat-list' : 'chat-block');
+      for (const [scrollTop, scrollHeight, clientHeight, deltaY] of wheels) {
+        await act(async () => fireEvent(list, 'wheel', { nativeEvent: { deltaY }, currentTarget: { scrollTop, scrollHeight, clientHeight } }));
+      }
+      expect(screen.queryByTestId('loading-more') !== null).toBe(loads);
+    } finally {
+      Platform.OS = os;
+    }
   });
 
   test('playing an unplayed voice plays its file and clears the dot', async () => {
