@@ -342,6 +342,21 @@ describe('sending files', () => {
     expect(commandsSince(from, 'message')).toEqual([]);
   });
 
+  test('a session opened while the file server was being reached does not show the other chat\'s file', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const c = newController({ connectFile: async () => (await gate, FileSocket.connect()) });
+    await c.setMap(session(11));
+    const sent = nextCommand('message');
+    const sending = c.sendData(bytesOf(2000, 8), 2, '/files/b.zip');
+    await c.setMap(session(30, 'carol@5'));
+    release();
+    await waitUntil(() => c.uploadModels.length === 1);
+    expect(c.messages).toEqual([]);
+    await sending;
+    expect(await sent).toMatchObject({ content: { msgType: 2, sessID: 11 }, dest: 'bob@3' });
+  });
+
   test('a finished file goes to the session it was sent in, even after switching', async () => {
     const c = newController();
     await c.setMap(session(11));

@@ -357,7 +357,8 @@ export class ChatController extends Controller {
     const entry: PendingUpload = { model, session, hash, identifier: null };
     this.pendingInfo.set(model, entry);
     runInAction(() => {
-      this.messages.unshift(model);
+      // Shown only in its own chat: another session may have been opened while connecting.
+      if (this.map === session) this.messages.unshift(model);
       this.uploadModels.push(model);
     });
     const result = await done;
