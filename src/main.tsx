@@ -24,6 +24,8 @@ export function onAppStateChange(state: AppStateStatus): void {
     Log.d('paused');
   } else if (state === 'active') {
     Constant.resumed = false;
+    // the device language may have changed while the app was away
+    loadDeviceLocale();
   }
 }
 
@@ -35,6 +37,26 @@ function deviceLocaleTag(): string {
   }
 }
 
+let loadedLocaleTag: string | undefined;
+
+/** Loads the catalogue of the device locale, at start and whenever that locale changed. */
+export function loadDeviceLocale(): void {
+  const tag = deviceLocaleTag();
+  if (tag === loadedLocaleTag) return;
+  loadedLocaleTag = tag;
+  AppLocalizationDelegate.load(resolveLocale(localeFromTag(tag))).catch((e: unknown) => Log.e(`locale: ${String(e)}`));
+}
+
+type LanguageEvents = { addEventListener?(t: string, f: () => void): void; removeEventListener?(t: string, f: () => void): void };
+
+// The browser tells of a language change itself; on a phone it is seen on resume.
+function onBrowserLanguageChange(): () => void {
+  const w = globalThis as LanguageEvents;
+  if (Platform.OS !== 'web' || typeof w.addEventListener !== 'function') return () => {};
+  w.addEventListener('languagechange', loadDeviceLocale);
+  return () => w.removeEventListener?.('languagechange', loadDeviceLocale);
+}
+
 /** The root view: shell around the route navigator. */
 export function MyApp() {
   // The process-wide client: built (and connecting) on first access.
@@ -44,13 +66,13 @@ export function MyApp() {
     Log.init();
     Log.init(Constant.isDebug, 128);
     SQLiteHelper.init().catch((e: unknown) => Log.e(`database: ${String(e)}`));
-    AppLocalizationDelegate.load(resolveLocale(localeFromTag(deviceLocaleTag()))).catch((e: unknown) =>
-      Log.e(`locale: ${String(e)}`),
-    );
+    loadDeviceLocale();
+    const stopLanguage = onBrowserLanguageChange();
     const lifecycle = AppState.addEventListener('change', onAppStateChange);
     const release = releaseFromSocketOnClose(socket);
     return () => {
       lifecycle.remove();
+      stopLanguage();
       release.cancel();
     };
   }, [socket]);

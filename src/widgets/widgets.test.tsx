@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Constant } from '../common/constant';
+import { S } from '../generated/intl/l10n';
 import { onAppStateChange } from '../main';
 import { AppNavigator } from '../route/app_navigator';
 import { Get } from '../route/get';
@@ -129,4 +130,18 @@ test('pausing sets the background flag, inactive alone changes nothing, resuming
   expect(Constant.resumed).toBe(true);
   onAppStateChange('active');
   expect(Constant.resumed).toBe(false);
+});
+
+test('coming back to the foreground loads the catalogue of a device language changed meanwhile', async () => {
+  const options = Intl.DateTimeFormat().resolvedOptions();
+  const device = jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions');
+  const settle = () => act(async () => {});
+  for (const [tag, text] of [['zh-CN', '消息'], ['en-US', 'message'], ['zh-Hans-CN', '消息']] as const) {
+    device.mockReturnValue({ ...options, locale: tag });
+    onAppStateChange('background');
+    onAppStateChange('active');
+    await settle();
+    expect(S.current.message).toBe(text);
+  }
+  device.mockRestore();
 });
