@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions, type TextStyle } from 'react-native';
 
 import { MyColors } from '../../res/my_colors';
 import { Icons, IconWidget } from '../../widgets/icon_widget';
@@ -57,7 +57,7 @@ export function LoginInputWidget({
         autoCorrect={!isPassword}
         autoCapitalize="none"
         numberOfLines={1}
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
       />
       {isPassword ? (
         <Pressable
@@ -75,6 +75,10 @@ export function LoginInputWidget({
   );
 }
 
+// The frame is the field's border: a browser's focus ring (outline-style auto,
+// drawn whatever its width) would be a second one.
+export const noFocusRing: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
 /** The bordered row every account-screen input sits in. */
 export const inputFrame = StyleSheet.create({
   frame: {
@@ -90,7 +94,6 @@ export const inputFrame = StyleSheet.create({
 
 const styles = StyleSheet.create({
   prefix: { width: 44, alignItems: 'center', justifyContent: 'center' },
-  // the frame is the field's border; no second one on focus
   input: { flex: 1, fontSize: 14, paddingVertical: 0, height: 48, borderWidth: 0, outlineWidth: 0 },
   eye: { width: 40, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

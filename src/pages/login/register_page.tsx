@@ -19,7 +19,7 @@ import {
 } from './change_notifier_manage';
 import { CustomVertificationCode } from './custom_vertification_code';
 import { credentialOf, registerFormValid } from './login_form';
-import { inputFrame } from './login_input_widget';
+import { inputFrame, noFocusRing } from './login_input_widget';
 
 class RegisterState extends AccountFormState {
   readonly phone = new TextEditingController();
@@ -108,7 +108,7 @@ function CodeField({ controller }: { controller: TextEditingController }) {
       placeholder="请输入右边验证码"
       autoCapitalize="none"
       autoCorrect={false}
-      style={styles.codeInput}
+      style={[styles.codeInput, noFocusRing]}
     />
   );
 }
