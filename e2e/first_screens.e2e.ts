@@ -74,6 +74,8 @@ async function register(phone: Phone): Promise<void> {
   await shown(page.getByPlaceholder('请输入密码')).fill(phone.password);
   await shown(page.getByPlaceholder('确认密码')).fill(phone.password);
   if (phone === phones.a) await screenshot(page, 'register_filled');
+  // the focused field has only its own frame, no browser focus ring
+  await expect(page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).resolves.toBe('none');
   await shown(page.getByRole('button', { name: '注册账号' })).click();
   await toast(page, '注册成功');
   await route(page, '/login').waitFor({ state: 'visible' });
@@ -90,6 +92,8 @@ async function login(phone: Phone): Promise<void> {
 }
 
 async function openSessions(page: Page): Promise<void> {
+  // a tab in the background gets no animation frames: the phone in hand is in front
+  await page.bringToFront();
   await shown(page.getByText('会话', { exact: true })).click();
   await route(page, '/home').waitFor({ state: 'visible' });
 }
@@ -115,6 +119,21 @@ describe('first screens, two phones', () => {
     await shown(a.page.getByRole('button', { name: '添加' })).click();
     await a.page.getByText('扫一扫', { exact: false }).waitFor({ state: 'visible' });
     await a.page.waitForTimeout(400);
+    // each entry is really drawn (not clipped by the opening window), in order below the button
+    let below = 0;
+    for (const label of ['创建群聊', '申请会话', '扫一扫', '帮助']) {
+      const item = shown(a.page.getByRole('menuitem').filter({ hasText: label }));
+      const box = (await item.boundingBox())!;
+      expect(box).toMatchObject({ width: 120, height: 40 });
+      expect(box.y).toBeGreaterThanOrEqual(below);
+      below = box.y + box.height;
+      // runs in the page: no destructuring, which the test's compiler would rewrite into helpers
+      const onTop = await item.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      });
+      expect(onTop).toBe(true);
+    }
     await screenshot(a.page, 'add_menu');
     await shown(a.page.getByText('申请会话', { exact: true })).click();
     await route(a.page, '/add_chat').waitFor({ state: 'visible' });
@@ -140,6 +159,7 @@ describe('first screens, two phones', () => {
 
   test('A creates a group; B is invited into one and sees "群聊邀请"', async () => {
     const { a, b } = phones;
+    await a.page.bringToFront();
     await shown(a.page.getByRole('button', { name: '添加' })).click();
     await shown(a.page.getByText('创建群聊', { exact: true })).click();
     await route(a.page, '/group_chat').waitFor({ state: 'visible' });
@@ -153,6 +173,7 @@ describe('first screens, two phones', () => {
     expect((await second.logon(a.user, a.post)).result).toBe(0);
     second.send({ cmd: 'SessAskUser', dest: `${b.user}@${b.post}`, content: { sessID: 0, sessName: '读书会', bigNumber: '' } });
 
+    await b.page.bringToFront();
     const invite = row(b.page, '读书会');
     await invite.getByText('群聊邀请', { exact: true }).waitFor({ state: 'visible' });
     await screenshot(b.page, 'group_invitation');
@@ -162,6 +183,7 @@ describe('first screens, two phones', () => {
 
   test('the QR scanner opens from the add menu and says when there is no camera', async () => {
     const { a } = phones;
+    await a.page.bringToFront();
     await shown(a.page.getByRole('button', { name: '添加' })).click();
     await a.page.getByText('扫一扫', { exact: false }).click();
     await a.page.getByText(/未找到摄像头|没有相机权限/).waitFor({ state: 'visible' });
