@@ -3,6 +3,7 @@ import React from 'react';
 
 import { type FakeMedia, installFakeMedia } from '../platform/media/fake_media';
 import { installMedia } from '../platform/media/media';
+import { ImageUtils } from '../utils/image_utils';
 
 import { MyVoiceWidget, volumeImageFor } from './chat_voice_widget';
 
@@ -153,6 +154,11 @@ describe('hold to talk', () => {
     act(() => fake.recorder.amplitude(undefined));
     expect(log.mock.calls.filter((c) => String(c[0]).startsWith('振幅大小'))).toEqual([]);
   });
+});
+
+test('every volume image is bundled', () => {
+  const names = [1, 2, 3, 4, 5, 6, 7].map((n) => `images/voice_volume_${n}.png`);
+  expect(names.filter((n) => ImageUtils.resolve(n) === undefined)).toEqual([]);
 });
 
 test.each([

@@ -35,6 +35,7 @@ describe('message rows', () => {
     ['uploading file: last 10 characters and a spinner', { isOwn: true, msgType: 2, path: '/data/reports/q3-summary.pdf', isFinish: false }, () => {
       expect(screen.getByText('ummary.pdf')).toBeTruthy();
       expect(screen.getByTestId('upload-spinner')).toBeTruthy();
+      expect(within(screen.getByTestId('file-message')).UNSAFE_getAllByType(Image)).toHaveLength(1);
     }],
     ['file with a short path shows it whole', { msgType: 2, path: 'a.txt' }, () => {
       expect(screen.getByText('a.txt')).toBeTruthy();
@@ -59,6 +60,7 @@ describe('message rows', () => {
       expect(screen.getByText('Corvane币红包')).toBeTruthy();
       expect(screen.getByText('恭喜发财')).toBeTruthy();
       expect(nipColour('nip-right')).toBe('#F29C47');
+      expect(screen.UNSAFE_getAllByType(Image)).toHaveLength(1);
     }],
   ])('%s', async (_name, fields, check) => {
     await openChat(h, { map: session(5) }, [msg(fields)]);
@@ -214,7 +216,9 @@ describe('range check boxes', () => {
     expect(screen.queryByTestId('check-off')).toBeNull();
     await act(async () => changeShowCheck(h.chat, true));
     expect(screen.getAllByTestId('check-off')).toHaveLength(3);
+    expect(within(screen.getAllByTestId('check-off')[0]!).UNSAFE_getAllByType(Image)).toHaveLength(1);
     await tap(screen.getAllByTestId('check-off')[0]!); // 'a', the oldest, at the top
+    expect(within(screen.getByTestId('check-on')).UNSAFE_getAllByType(Image)).toHaveLength(1);
     await tap(screen.getByTestId('check-on'));
     expect(h.chat.checkNum).toBe(1);
     await tap(screen.getAllByTestId('check-off')[0]!); // 'b'

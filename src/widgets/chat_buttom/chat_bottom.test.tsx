@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import fs from 'node:fs';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Image } from 'react-native';
 
 import { changeCheck } from '../../pages/chat/chat_receive';
 import { msg, openChat, session, setUpChatHarness } from '../../pages/chat/chat_test_harness';
@@ -88,6 +89,18 @@ describe('input bar', () => {
     await item('语音');
     expect(field()).toBeTruthy();
     expect(screen.queryByLabelText('相片')).toBeNull();
+  });
+
+  test('the more panel shows its eight items in order, each with its picture', async () => {
+    await openChat(h, oneToOne);
+    await item('more');
+    const labels = ['相片', '拍摄', '视频', '聊天存证', '数字红包', '语音', '文件', '位置'];
+    const items = screen.getAllByRole('button').filter((b) => labels.includes(String(b.props.accessibilityLabel)));
+    expect(items.map((b) => b.props.accessibilityLabel)).toEqual(labels);
+    for (const b of items) {
+      expect(within(b).UNSAFE_getAllByType(Image)).toHaveLength(1);
+      expect(within(b).getByText(String(b.props.accessibilityLabel))).toBeTruthy();
+    }
   });
 
   test.each([
