@@ -105,6 +105,17 @@ describe('upload against the file server', () => {
   });
 
   test.each([
+    ['inside the file', 300_000, 100_000, [{ offset: 100_000, length: 200_000 }]],
+    ['at its end', 4000, 4000, [{ offset: 4000, length: 0 }]],
+  ])('a resume offset %s sends only what follows it', async (_n, size, off, expected) => {
+    FileSocket.answerTimeoutMs = 300;
+    server.faults.answerOffset = off;
+    // The server is told it holds bytes it has not got: only what goes out is looked at.
+    await uploadOnce(job(pattern(size, 60 + off)));
+    expect(chunksSent()).toEqual(expected);
+  });
+
+  test.each([
     [-1, 51],
     [2.5, 52],
     [4001, 53],
