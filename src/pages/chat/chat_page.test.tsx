@@ -1,4 +1,7 @@
 /** @jest-environment node */
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { Image, Platform, StyleSheet } from 'react-native';
@@ -60,7 +63,11 @@ describe('message rows', () => {
       expect(screen.getByText('Corvane币红包')).toBeTruthy();
       expect(screen.getByText('恭喜发财')).toBeTruthy();
       expect(nipColour('nip-right')).toBe('#F29C47');
-      expect(screen.UNSAFE_getAllByType(Image)).toHaveLength(1);
+      // 50 wide, in the picture's own shape
+      const style = StyleSheet.flatten(screen.UNSAFE_getByType(Image).props.style) as { width: number; height: number };
+      const png = fs.readFileSync(path.join(__dirname, '../../../assets/images/red_envelope.png'));
+      expect(style.width).toBe(50);
+      expect(style.height / style.width).toBeCloseTo(png.readUInt32BE(20) / png.readUInt32BE(16), 3);
     }],
   ])('%s', async (_name, fields, check) => {
     await openChat(h, { map: session(5) }, [msg(fields)]);

@@ -18,6 +18,8 @@ import { WebViewPage } from '../../widgets/web_view_page';
 export const ownBubbleColor = '#9EEA6A';
 export const peerBubbleColor = '#FFFFFF';
 const TEXT_LINES = 20;
+// The envelope picture is 96 by 120: 50 wide keeps its shape at this height.
+const RED_ENVELOPE_HEIGHT = (50 * 120) / 96;
 
 /** The last 10 characters of a path: what a file row and a favourite name the file by. */
 export function pathSuffix(path: string | undefined): string {
@@ -184,7 +186,7 @@ function _redText({ onLongPress }: ContentProps) {
         child={
           <View style={styles.red}>
             <View style={styles.voiceRow}>
-              <LoadAssetImage name="red_envelope" width={50} height={50} />
+              <LoadAssetImage name="red_envelope" width={50} height={RED_ENVELOPE_HEIGHT} />
               <Text style={styles.redTitle}>Corvane币红包</Text>
             </View>
             <View style={styles.redLine} />
