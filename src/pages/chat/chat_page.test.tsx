@@ -86,9 +86,14 @@ describe('message rows', () => {
     expect(Nav.routeNames).toEqual(['/home', '/chat', '__page']);
   });
 
-  test('sender names show in a group only', async () => {
-    await openChat(h, { map: session(9, { groupID: 9, sessName: 'team' }) }, [msg({ msg: 'a', src: 'carol' })]);
-    expect(screen.getByText('carol')).toBeTruthy();
+  test.each([
+    ['a group shows the sender', session(9, { groupID: 9, sessName: 'team' }), true],
+    ['a one-to-one session does not', session(5), false],
+  ])('sender names: %s', async (_name, map, shown) => {
+    await openChat(h, { map }, [msg({ msg: 'a', src: 'carol' }), msg({ msg: 'mine', isOwn: true, src: 'ann' })]);
+    expect(screen.queryByText('carol') !== null).toBe(shown);
+    // own messages never carry the name
+    expect(screen.queryByText('ann')).toBeNull();
   });
 
   test('nine messages stand oldest first from the top; a tenth switches to the lazy list', async () => {
