@@ -23,6 +23,9 @@ import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 
+import { popupPosition } from '../../widgets/popup_window';
+
+import { menuAnchor } from './home_app_bar_widget';
 import { HomeController } from './home_controller';
 
 type Obj = Record<string, unknown>;
@@ -98,6 +101,19 @@ afterEach(() => {
   Get.reset();
   SocketUtils.resetForTests();
   jest.restoreAllMocks();
+});
+
+describe('where the add menu opens', () => {
+  const phone = { width: 390, height: 844 };
+  const menu = { width: 120, height: 164 };
+  test.each([
+    // the usual place, at the right end of the bar: right edges 8 apart, 12 above the bottom
+    ['at the right end', { x: 342, y: 4, width: 48, height: 48 }, { left: 342, top: 40, right: 8, bottom: 804 }, { x: 262, y: 40 }],
+    ['at the left end', { x: 0, y: 4, width: 48, height: 48 }, { left: 0, top: 40, right: 350, bottom: 804 }, { x: 0, y: 40 }],
+  ])('a button %s', (_name, button, anchor, place) => {
+    expect(menuAnchor(button, phone)).toEqual(anchor);
+    expect(popupPosition(menuAnchor(button, phone), phone, menu)).toEqual(place);
+  });
 });
 
 describe('rows from the stored list', () => {
