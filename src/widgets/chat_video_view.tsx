@@ -8,7 +8,7 @@ import { Log } from '../utils/log';
 import { Icons, IconWidget } from './icon_widget';
 
 /** The still picture of a local video with a play mark; a tap opens the full player. */
-export function VideoView({ file, size }: { file: string; size: number }) {
+export function VideoView({ file, size, onLongPress }: { file: string; size: number; onLongPress?: () => void }) {
   const [opened, setOpened] = React.useState(false);
   const Surface = media().VideoSurface;
   const onOpened = React.useCallback(() => setOpened(true), []);
@@ -19,6 +19,8 @@ export function VideoView({ file, size }: { file: string; size: number }) {
       onPress={() => {
         if (opened) openVideoPage(file);
       }}
+      // The picture takes the touch, so a message row's long press must come through it.
+      onLongPress={onLongPress}
     >
       <Surface path={file} style={StyleSheet.absoluteFill} onOpened={onOpened} />
       {opened ? (

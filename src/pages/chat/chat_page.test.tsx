@@ -159,7 +159,39 @@ describe('message rows', () => {
   });
 });
 
+// Holds a finger on a message the way the device does: the innermost view that
+// takes touches gets them, so a press-only view inside a row would swallow the hold.
+async function holdInnermost(el: ReturnType<typeof screen.getByTestId>): Promise<void> {
+  type Node = typeof el;
+  const takers: Node[] = [];
+  const walk = (n: Node) => {
+    if (typeof n.props.onResponderGrant === 'function') takers.push(n);
+    for (const c of n.children) if (typeof c !== 'string') walk(c);
+  };
+  walk(el);
+  const target = takers.at(-1);
+  if (!target) throw new Error('nothing here takes touches');
+  const touch = { pageX: 10, pageY: 10, locationX: 10, locationY: 10, identifier: 0, timestamp: Date.now(), touches: [], changedTouches: [] };
+  const event = { nativeEvent: touch, persist: () => undefined, currentTarget: { measure: () => undefined } };
+  await act(async () => target.props.onResponderGrant(event));
+  await sleep(700);
+  await act(async () => target.props.onResponderRelease({ ...event, nativeEvent: { ...touch, timestamp: Date.now() } }));
+}
+
 describe('message menu', () => {
+  test.each([
+    ['a file', { msgType: 2, path: '/f/report.pdf' }, 'file-message'],
+    ['a voice note', { msgType: 3, path: '/v.wav', duration: 2 }, 'voice-message'],
+    ['a video', { msgType: 4, path: '/v/clip.mp4' }, 'video-view'],
+    ['an image', { msgType: 5, path: '/p.png' }, 'image-message'],
+  ])('holding %s opens the menu, not the message', async (_name, fields, id) => {
+    await openChat(h, { map: session(5) }, [msg(fields)]);
+    await sleep(50);
+    await holdInnermost(screen.getByTestId(id));
+    expect(screen.getByTestId('message-menu')).toBeTruthy();
+    expect(Nav.routeNames).toEqual(['/home', '/chat', '__dialog']);
+  });
+
   const menuEntry = async (label: string, onText?: string) => {
     await longPress(onText === undefined ? screen.getAllByTestId('message-row')[0]! : screen.getByText(onText));
     await tap(within(screen.getByTestId('message-menu')).getByText(label));

@@ -157,7 +157,7 @@ function _videoWidget({ model, onLongPress }: ContentProps) {
   if (!model.path) return <Placeholder />;
   return (
     <Pressable onLongPress={onLongPress}>
-      <VideoView file={model.path} size={150} />
+      <VideoView file={model.path} size={150} onLongPress={onLongPress} />
       {_loading(model.isFinish)}
     </Pressable>
   );
