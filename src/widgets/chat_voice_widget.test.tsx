@@ -57,6 +57,20 @@ describe('hold to talk', () => {
     expect(screen.getByText('按住说话')).toBeTruthy();
   });
 
+  test.each([
+    ['a finger that drifts 10 before the hold still records', 10, 1],
+    ['a finger that travels 30 before the hold is a drag and records nothing', 30, 0],
+  ])('%s', (_name, distance, starts) => {
+    fireEvent(bar(), 'responderGrant', { nativeEvent: { pageX: 100, pageY: 600 } });
+    wait(200);
+    act(() => fireEvent(bar(), 'responderMove', { nativeEvent: { pageX: 100, pageY: 600 - distance } }));
+    wait(400);
+    expect(fake.recorder.starts).toBe(starts);
+    expect(screen.getByText(starts ? '松开结束' : '按住说话')).toBeTruthy();
+    release();
+    expect(stopRecord).toHaveBeenCalledTimes(starts);
+  });
+
   test('released before the first second: the short notice shows for 3 seconds and the recording is dropped', () => {
     press();
     wait(500);

@@ -13,6 +13,8 @@ export const cancelText = '松开手指,取消发送';
 export const tooShortText = '说话时间太短';
 
 const LONG_PRESS_MS = 500;
+// A finger that travels further than this before the hold is recognised is a drag, not a hold.
+const TOUCH_SLOP = 18;
 const MAX_SECONDS = 60;
 const CANCEL_DISTANCE = 100;
 const NOTICE_MS = 3000;
@@ -52,6 +54,8 @@ class VoiceSession {
   private timer: ReturnType<typeof setInterval> | null = null;
   private press: ReturnType<typeof setTimeout> | null = null;
   private pressed = false;
+  private downX = 0;
+  private downY = 0;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   // One entry per recording still to be handed over, oldest first: a new press
   // must not change what happens to it. A recording that never started is
@@ -107,7 +111,9 @@ class VoiceSession {
     console.log(`振幅大小   ${a}  ${image}`);
   }
 
-  grant(pageY: number): void {
+  grant(pageX: number, pageY: number): void {
+    this.downX = pageX;
+    this.downY = pageY;
     this.pressed = false;
     if (this.press) clearTimeout(this.press);
     this.press = setTimeout(() => {
@@ -117,8 +123,15 @@ class VoiceSession {
     }, LONG_PRESS_MS);
   }
 
-  move(pageY: number): void {
-    if (this.pressed) this.moveVoiceView(pageY);
+  move(pageX: number, pageY: number): void {
+    if (this.pressed) {
+      this.moveVoiceView(pageY);
+      return;
+    }
+    if (this.press && Math.hypot(pageX - this.downX, pageY - this.downY) > TOUCH_SLOP) {
+      clearTimeout(this.press);
+      this.press = null;
+    }
   }
 
   release(): void {
@@ -220,8 +233,8 @@ export function MyVoiceWidget({ startRecord, stopRecord }: MyVoiceWidgetProps) {
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
-      onResponderGrant={(e: GestureResponderEvent) => session.grant(e.nativeEvent.pageY)}
-      onResponderMove={(e: GestureResponderEvent) => session.move(e.nativeEvent.pageY)}
+      onResponderGrant={(e: GestureResponderEvent) => session.grant(e.nativeEvent.pageX, e.nativeEvent.pageY)}
+      onResponderMove={(e: GestureResponderEvent) => session.move(e.nativeEvent.pageX, e.nativeEvent.pageY)}
       onResponderRelease={() => session.release()}
       onResponderTerminate={() => session.release()}
     >
