@@ -209,7 +209,7 @@ describe('login and registration', () => {
 
   test('regUser goes out unsigned; the credential stays pending until confirmed', async () => {
     const sock = new ScriptedConnection();
-    await MethodChannelUtil.register('bobpw', 'bob', sock);
+    await expect(MethodChannelUtil.register('bobpw', 'bob', sock)).resolves.toBe(true);
     expect(sock.texts()).toEqual(['{"to":"P1","content":{"cmd":"regUser","content":{"user":"bob","pubKey":"REGPUB"}},"SendID":1}']);
     // The signed-in account is untouched until "regRst" says yes.
     expect(await platform().secure.get(PrefKeys.infoKey)).toBe('alicepw');
@@ -221,7 +221,7 @@ describe('login and registration', () => {
   });
 
   test('a registration that was not written leaves nothing pending', async () => {
-    await MethodChannelUtil.register('bobpw', 'bob', null);
+    await expect(MethodChannelUtil.register('bobpw', 'bob', null)).resolves.toBe(false);
     expect(MethodChannelUtil.takePendingCredential()).toBeNull();
   });
 });

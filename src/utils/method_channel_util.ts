@@ -92,18 +92,28 @@ export class MethodChannelUtil {
   /**
    * Sends "regUser" unsigned. The new credential and public key are kept pending,
    * not stored: the signed-in account's must survive a refused registration.
+   * True once written, so the screen can say when nothing went out.
    */
-  static async register(info: string, user: string, socket: Socket): Promise<void> {
+  static async register(info: string, user: string, socket: Socket): Promise<boolean> {
     try {
       const pubKey = await signingChannel.invokeMethod('register', { info });
-      if (typeof pubKey !== 'string' || pubKey === '') return;
-      await SocketSendUtils.sendCmd(socket, {
-        to: RECEIVER,
-        content: { cmd: Constant.CMD_REGUSER_ASK, content: { user, pubKey } },
-      });
-      MethodChannelUtil.pendingRegistration = { info, user, pubKey };
+      if (typeof pubKey !== 'string' || pubKey === '') return false;
+      // Pending before the write: the answer may be read as soon as the request is out.
+      const pending = { info, user, pubKey };
+      MethodChannelUtil.pendingRegistration = pending;
+      try {
+        await SocketSendUtils.sendCmd(socket, {
+          to: RECEIVER,
+          content: { cmd: Constant.CMD_REGUSER_ASK, content: { user, pubKey } },
+        });
+      } catch (e) {
+        if (MethodChannelUtil.pendingRegistration === pending) MethodChannelUtil.pendingRegistration = null;
+        throw e;
+      }
+      return true;
     } catch {
-      // The screen simply gets no "regRst".
+      // The screen reports it: no "regRst" will come.
+      return false;
     }
   }
 

@@ -14,6 +14,7 @@ import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { installTestPlatform } from '../../test_support/node_platform';
+import { signingChannel } from '../../platform/signing/method_channel';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
@@ -144,6 +145,19 @@ describe('registration screen', () => {
     expect(Nav.currentRoute).toBe(Routes.register);
     expect(await plat.secure.get(PrefKeys.infoKey)).toBeNull();
     await h.closeClients();
+  });
+
+  test('a signing failure on a live connection reports "注册失败" and sends nothing', async () => {
+    await connectApp(srv.port);
+    const spy = jest.spyOn(signingChannel, 'invokeMethod').mockRejectedValue(new Error('no signer'));
+    void Nav.toNamed(Routes.register);
+    render(<RegisterPage />);
+    fillRegistration(drawnCode());
+    fireEvent.press(button('注册账号'));
+    await until(() => ToastUtils.history.includes('注册失败'), '"注册失败"');
+    spy.mockRestore();
+    expect(sentCommands()).not.toContain('regUser');
+    expect(Nav.currentRoute).toBe(Routes.register);
   });
 
   test('without a connection the tap reports "注册失败" instead of nothing', async () => {

@@ -120,7 +120,8 @@ async function _register(s: RegisterState): Promise<void> {
     ToastUtils.show('注册失败');
     return;
   }
-  await MethodChannelUtil.register(credentialOf(s.phone.text, s.password.text), s.phone.text.trim(), socket.socket);
+  const sent = await MethodChannelUtil.register(credentialOf(s.phone.text, s.password.text), s.phone.text.trim(), socket.socket);
+  if (!sent) ToastUtils.show('注册失败');
 }
 
 const styles = StyleSheet.create({
