@@ -103,6 +103,26 @@ test('A records a voice note; B sees it with its length', async () => {
   await screenshot(pageB, 'chat_voice_received');
 }, 60_000);
 
+test('B opens the picture full size, zooms it with the wheel and clicks back', async () => {
+  await pageB.getByTestId('image-message').first().click();
+  const photo = pageB.getByTestId('photo-view').filter({ visible: true });
+  await photo.waitFor({ timeout: 5000 });
+  const picture = photo.locator('img').first();
+  const before = (await picture.boundingBox())!.width;
+  await photo.hover();
+  await pageB.mouse.wheel(0, -100);
+  await pageB.mouse.wheel(0, -100);
+  await pageB.waitForFunction(
+    (args) => (args[0] as Element).getBoundingClientRect().width / args[1] > 1.15,
+    [await picture.elementHandle(), before] as const,
+    { timeout: 5000 },
+  );
+  await screenshot(pageB, 'photo_zoomed');
+  await photo.click();
+  await photo.waitFor({ state: 'hidden', timeout: 5000 });
+  await pageB.getByTestId('image-message').first().waitFor({ timeout: 5000 });
+}, 60_000);
+
 test('B keeps the picture as a favourite and deletes the file message', async () => {
   await holdOn(pageB, pageB.getByTestId('image-message').first());
   await pageB.getByText('复制', { exact: true }).click();
