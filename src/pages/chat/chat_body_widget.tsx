@@ -162,7 +162,8 @@ export const ChatBody = observer(function ChatBody({ src }: { src: string }) {
     const beyond = inverted
       ? contentOffset.y - Math.max(0, contentSize.height - layoutMeasurement.height)
       : -contentOffset.y;
-    if (beyond >= 0) startLoad();
+    // Only iOS lets a list stretch past its end; elsewhere reaching the end by a drag is the pull.
+    if (beyond >= (Platform.OS === 'ios' ? PULL : 0)) startLoad();
   };
   const pulled = React.useRef(0);
   const onWheel = (inverted: boolean) => (e: { deltaY?: number; nativeEvent?: { deltaY?: number }; currentTarget: unknown }) => {

@@ -118,6 +118,9 @@ describe('message rows', () => {
       );
     await drag(300);
     expect(screen.queryByTestId('loading-more')).toBeNull();
+    // pulled 40 past the top: not yet
+    await drag(-40);
+    expect(screen.queryByTestId('loading-more')).toBeNull();
     await drag(-60);
     expect(screen.getByTestId('loading-more')).toBeTruthy();
     await sleep(1800);
