@@ -74,6 +74,8 @@ interface RowProps {
 
 function _playLocal(controller: ChatController, model: ChatModel): void {
   const path = model.path;
+  // A voice without a file is not heard: its unheard mark stays.
+  if (path == null) return;
   if (path) {
     media()
       .playLocal(path)

@@ -160,6 +160,15 @@ describe('message rows', () => {
     await waitFor(() => expect(screen.queryByTestId('unplayed-dot')).toBeNull());
     expect(h.media.played).toEqual(['/v.wav']);
   });
+
+  test('a voice without a file plays nothing and keeps its dot', async () => {
+    await openChat(h, { map: session(5) }, [msg({ msgType: 3, duration: 2, isPlay: true, path: undefined })]);
+    const changed = jest.spyOn(h.chat, 'changeModel');
+    await tap(screen.getByTestId('voice-message'));
+    await sleep(50);
+    expect(screen.getByTestId('unplayed-dot')).toBeTruthy();
+    expect([h.media.played, changed.mock.calls.length]).toEqual([[], 0]);
+  });
 });
 
 // Holds a finger on a message the way the device does: the innermost view that
