@@ -25,24 +25,11 @@ const KEYS = [
 ] as const satisfies readonly (keyof ChatFields)[];
 
 /** One chat message; `id` is its row in "base_chat", 0 while it has none. */
-export class ChatModel implements ChatFields {
-  id?: number;
-  isOwn?: boolean;
-  msg?: string;
-  duration?: number;
-  path?: string;
-  msgType?: number;
-  isPlay?: boolean;
-  isFinish?: boolean;
-  msgID?: number;
-  sessID?: string;
-  src?: string;
-  preHash?: string;
-  time?: string;
-  showTime?: boolean;
-  isCheck?: boolean;
-  result?: string;
+// The fields are the ones of ChatFields, declared once there.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ChatModel extends ChatFields {}
 
+export class ChatModel {
   constructor(fields: ChatFields = {}) {
     Object.assign(this, fields);
   }

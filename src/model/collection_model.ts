@@ -11,13 +11,11 @@ export interface CollectionFields {
 const KEYS = ['type', 'path', 'dateTime', 'userName', 'fileName'] as const satisfies readonly (keyof CollectionFields)[];
 
 /** One favourite. Its JSON text is its identity, so reading and re-encoding must give the stored text back. */
-export class CollectionModel implements CollectionFields {
-  type?: number;
-  path?: string;
-  dateTime?: string;
-  userName?: string;
-  fileName?: string;
+// The fields are the ones of CollectionFields, declared once there.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface CollectionModel extends CollectionFields {}
 
+export class CollectionModel {
   constructor(fields: CollectionFields = {}) {
     Object.assign(this, fields);
   }

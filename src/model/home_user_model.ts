@@ -19,19 +19,11 @@ const KEYS = [
 ] as const satisfies readonly (keyof HomeUserFields)[];
 
 /** One session-list entry; its JSON form is also the session map handed between pages. */
-export class HomeUserModel implements HomeUserFields {
-  msg?: string;
-  msgID?: number;
-  pubKey?: string;
-  sessID?: number;
-  groupID?: number;
-  sessName?: string;
-  remarks?: number;
-  src?: string;
-  dest?: string;
-  unread?: boolean;
-  type?: number;
+// The fields are the ones of HomeUserFields, declared once there.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface HomeUserModel extends HomeUserFields {}
 
+export class HomeUserModel {
   constructor(fields: HomeUserFields = {}) {
     Object.assign(this, fields);
   }

@@ -17,17 +17,11 @@ const KEYS = [
 ] as const satisfies readonly (keyof ProofFields)[];
 
 /** One evidence record; `replay` 1 means certified. */
-export class ProofModel implements ProofFields {
-  author?: string;
-  certificateID?: string;
-  date?: string;
-  hash?: string;
-  proofID?: string;
-  title?: string;
-  path?: string;
-  replay?: number;
-  msgID?: number;
+// The fields are the ones of ProofFields, declared once there.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ProofModel extends ProofFields {}
 
+export class ProofModel {
   constructor(fields: ProofFields = {}) {
     Object.assign(this, fields);
   }
