@@ -8,6 +8,7 @@ import { Harness } from '../devstack/message_server/test_client';
 import { launchBrowser, screenshot, type Browser } from './support/browser';
 import { route } from './support/routes';
 import { startStack, type Stack } from './support/stack';
+import { until } from './support/until';
 
 // Two phones register, log in, open a session with each other and meet in a
 // group, all through the screens, against the local servers.
@@ -45,15 +46,6 @@ function storedPrefs(device: string): Record<string, unknown> {
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
 }
 
-async function until<T>(what: string, probe: () => T | null | undefined, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 // Screens below the top one stay in the page, hidden: only the shown one counts.
 const shown = (l: Locator): Locator => l.filter({ visible: true });

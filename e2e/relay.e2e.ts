@@ -1,5 +1,6 @@
 import { launchBrowser, screenshot, type Browser } from './support/browser';
 import { startStack, type Stack } from './support/stack';
+import { until } from './support/until';
 
 let stack: Stack;
 let browser: Browser;
@@ -14,15 +15,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function until<T>(what: string, probe: () => T | null | undefined, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 test('a tab talks to the message server through the device host', async () => {
   const page = await browser.newTab('relay');

@@ -13,6 +13,7 @@ import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
 import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
 import { SocketUtils } from './socket_utils';
+import { until } from '../test_support/until';
 
 type Obj = Record<string, unknown>;
 
@@ -25,15 +26,6 @@ let plat: Platform;
 let home: HomeController;
 let aPost: number;
 
-async function until<T>(cond: () => T | undefined | false, what: string, ms = 4000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = cond();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const aAddr = () => `${A}@${aPost}`;

@@ -23,6 +23,7 @@ import { DownloadQueue } from './download_queue';
 import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
 import { SocketUtils } from './socket_utils';
 import { installSyncItems } from './sync_items';
+import { until } from '../test_support/until';
 
 type Obj = Record<string, unknown>;
 
@@ -42,15 +43,6 @@ let b: TestClient;
 let sessID: number;
 let aPost: number;
 
-async function until<T>(cond: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 4000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await cond();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const aAddr = () => `${A}@${aPost}`;
 const entry = (): Obj => {

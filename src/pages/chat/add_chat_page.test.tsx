@@ -20,6 +20,7 @@ import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
+import { until } from '../../test_support/until_screen';
 
 type Obj = Record<string, unknown>;
 
@@ -29,15 +30,6 @@ let h: Harness;
 let bob: TestClient;
 let post = '';
 
-async function until<T>(cond: () => T | undefined | null | false, what: string, ms = 4000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = cond();
-    if (v !== undefined && v !== null && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-}
 
 // lets a finished tap release the button before the next one
 const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));

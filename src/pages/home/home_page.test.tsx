@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The session list screen: rows from stored entries, and the answers to live
 // applications sent to the local message server over TCP.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,6 +27,7 @@ import { popupPosition } from '../../widgets/popup_window';
 
 import { menuAnchor } from './home_app_bar_widget';
 import { HomeController } from './home_controller';
+import { until } from '../../test_support/until_screen';
 
 type Obj = Record<string, unknown>;
 
@@ -35,15 +36,6 @@ const A_INFO = `${A}secret1`;
 let post = '7';
 let plat: Platform;
 
-async function until<T>(cond: () => T | undefined | null | false, what: string, ms = 4000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = cond();
-    if (v !== undefined && v !== null && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-}
 
 function entry(key: string, fields: Obj): string {
   const value = { msg: '', msgID: 0, pubKey: '', sessID: 0, groupID: 0, sessName: '', remarks: 0, src: '', dest: `${A}@${post}`, unread: false, type: 1, ...fields };

@@ -22,6 +22,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 
 import { LoginPage } from './login_page';
 import { RegisterPage } from './register_page';
+import { until } from '../../test_support/until_screen';
 
 const PHONE = '13700000001';
 const PASSWORD = 'secret1';
@@ -29,15 +30,6 @@ const PASSWORD = 'secret1';
 let srv: MessageServer;
 let plat: Platform;
 
-async function until<T>(cond: () => T | undefined | null | false, what: string, ms = 4000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = cond();
-    if (v !== undefined && v !== null && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-}
 
 function sentCommands(): unknown[] {
   return srv.received.map((r) => ((r.frame as { content?: { cmd?: unknown } }).content ?? {}).cmd);
