@@ -10,6 +10,7 @@ import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
 import { StringUtil } from '../utils/string_util';
 import { ToastUtils } from '../utils/toast_utils';
+import { applyGroup } from './group_apply';
 import { ADDRESS, type Inbound, INBOUND_ORDER, type InboundCode, inboundMessage, inboundSchemas } from './inbound_schemas';
 import { SocketUtils } from './socket_utils';
 import { asyncChatMessage } from './sync_items';
@@ -148,19 +149,6 @@ function addHomeUser(type: number, cmd: Inbound<'SessAsk'>, client: Client): voi
   });
 }
 
-function addHomeGroup(cmd: Inbound<'SessAskUser'>, type: number, client: Client): void {
-  const p = cmd.content;
-  client.homeController?.addApply({
-    msgID: p.msgID,
-    pubKey: p.pubKey,
-    sessID: p.groupID,
-    groupID: p.groupID,
-    sessName: p.sessName,
-    dest: cmd.dest,
-    type,
-    src: p.sessName,
-  });
-}
 
 function onUserAddExit(cmd: Inbound<'UserAddExit'>, client: Client): void {
   const home = client.homeController;
@@ -240,14 +228,14 @@ const handlers: Handlers = {
   dataSynch: onDataSynch,
   SessAsk: (cmd, c) => addHomeUser(1001, cmd, c),
   SessRep: (cmd, c) => addHomeUser(cmd.content.result === 0 ? 1 : 1002, cmd, c),
-  SessAskUser: (cmd, c) => addHomeGroup(cmd, 1003, c),
+  SessAskUser: (cmd, c) => applyGroup(cmd, 1003, c.homeController),
   UserAddExit: onUserAddExit,
   GroupUsers: (cmd, c) => {
     c.homeController?.asyncGroup(cmd.content);
   },
   GroupInfo: (cmd, c) => {
     c.homeController?.asyncGroup(cmd.content);
-    addHomeGroup(cmd, 1, c);
+    applyGroup(cmd, 1, c.homeController);
   },
   GetSessions: onGetSessions,
   ProofVerify: onProofVerify,

@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import { Log } from '../utils/log';
 import { downloadPath } from './download_file';
 import { DownloadQueue } from './download_queue';
+import { applyGroup } from './group_apply';
 import { ADDRESS, inboundSchemas } from './inbound_schemas';
 import type { DispatchHooks } from './socket_dispatch';
 import { SyncMarks } from './sync_marks';
@@ -182,17 +183,7 @@ function sessionMap(dest: string, src: string, p: { sessID: number; pubKey: stri
 function addHomeGroup(code: 'SessAskUser' | 'GroupInfo', item: Item, type: number, client: SocketUtils): void {
   const parsed = inboundSchemas.SessAskUser.safeParse(item);
   if (!parsed.success) return dropped(code, parsed.error);
-  const { content: p, dest } = parsed.data;
-  client.homeController?.addApply({
-    msgID: p.msgID,
-    pubKey: p.pubKey,
-    sessID: p.groupID,
-    groupID: p.groupID,
-    sessName: p.sessName,
-    dest,
-    type,
-    src: p.sessName,
-  });
+  applyGroup(parsed.data, type, client.homeController);
 }
 
 function onUserAddExit(item: Item, client: SocketUtils): void {
