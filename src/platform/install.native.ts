@@ -1,3 +1,5 @@
+import * as ExpoCrypto from 'expo-crypto';
+
 import { expoFiles } from './files_expo';
 import { installPlatform } from './platform';
 import { AsyncStoragePreferences } from './preferences_async_storage';
@@ -12,3 +14,10 @@ installPlatform({
   secure: expoSecureStore,
   tcp: rnTcp,
 });
+
+// The crypto libraries draw from crypto.getRandomValues, which the phone's
+// JavaScript engine may lack: give them the system's secure source.
+const g = globalThis as { crypto?: { getRandomValues?: unknown } };
+if (typeof g.crypto?.getRandomValues !== 'function') {
+  g.crypto = { ...g.crypto, getRandomValues: ExpoCrypto.getRandomValues };
+}
