@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, screenshot, type Browser } from './support/browser';
 import { type Account, deviceFiles, holdOn, openPhone, openSession, registerAccount, seedSignedIn } from './support/chat_helpers';
 import { startStack, type Stack } from './support/stack';
+import { typeInto } from './support/type_into';
 
 // Two phones in one conversation: A sends, B reads; A also talks to C, who has no phone here.
 const FIXTURES = path.resolve(__dirname, 'fixtures');
@@ -58,7 +59,7 @@ test('A sends a text; B reads it and copies it', async () => {
   await openChatWith(pageA, b);
   await openChatWith(pageB, a);
   await screenshot(pageA, 'chat_empty');
-  await pageA.getByTestId('chat-input').fill('你好，这是第一条消息 https://example.org');
+  await typeInto(pageA, pageA.getByTestId('chat-input'), '你好，这是第一条消息 https://example.org');
   await pageA.getByTestId('chat-input').press('Enter');
   await textBubble(pageB).waitFor({ timeout: 15_000 });
   await textBubble(pageA).waitFor({ timeout: 15_000 });

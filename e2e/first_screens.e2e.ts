@@ -8,6 +8,7 @@ import { Harness } from '../devstack/message_server/test_client';
 import { launchBrowser, screenshot, type Browser } from './support/browser';
 import { route } from './support/routes';
 import { startStack, type Stack } from './support/stack';
+import { typeInto } from './support/type_into';
 import { until } from './support/until';
 
 // Two phones register, log in, open a session with each other and meet in a
@@ -57,14 +58,14 @@ async function register(phone: Phone): Promise<void> {
   await route(page, '/login').waitFor({ state: 'visible', timeout: 15000 });
   await shown(page.getByText('注册账号', { exact: true })).click();
   await route(page, '/register').waitFor({ state: 'visible' });
-  await shown(page.getByPlaceholder('输入手机号码')).fill(phone.user);
+  await typeInto(page, shown(page.getByPlaceholder('输入手机号码')), phone.user);
   // the drawn code is read as a screen reader reads it
   const label = await page.getByTestId('check_code').getAttribute('aria-label');
   const code = (label ?? '').replace('验证码 ', '');
   expect(code).toMatch(/^[A-Za-z0-8]{4}$/);
-  await shown(page.getByPlaceholder('请输入右边验证码')).fill(code.toLowerCase());
-  await shown(page.getByPlaceholder('请输入密码')).fill(phone.password);
-  await shown(page.getByPlaceholder('确认密码')).fill(phone.password);
+  await typeInto(page, shown(page.getByPlaceholder('请输入右边验证码')), code.toLowerCase());
+  await typeInto(page, shown(page.getByPlaceholder('请输入密码')), phone.password);
+  await typeInto(page, shown(page.getByPlaceholder('确认密码')), phone.password);
   if (phone === phones.a) await screenshot(page, 'register_filled');
   // the focused field has only its own frame, no browser focus ring
   await expect(page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).resolves.toBe('none');
@@ -75,8 +76,8 @@ async function register(phone: Phone): Promise<void> {
 
 async function login(phone: Phone): Promise<void> {
   const { page } = phone;
-  await shown(page.getByPlaceholder('输入手机号码')).fill(phone.user);
-  await shown(page.getByPlaceholder('请输入密码')).fill(phone.password);
+  await typeInto(page, shown(page.getByPlaceholder('输入手机号码')), phone.user);
+  await typeInto(page, shown(page.getByPlaceholder('请输入密码')), phone.password);
   if (phone === phones.a) await screenshot(page, 'login_filled');
   await shown(page.getByRole('button', { name: '登录' })).click();
   await route(page, '/').waitFor({ state: 'visible', timeout: 8000 });
@@ -129,8 +130,8 @@ describe('first screens, two phones', () => {
     await screenshot(a.page, 'add_menu');
     await shown(a.page.getByText('申请会话', { exact: true })).click();
     await route(a.page, '/add_chat').waitFor({ state: 'visible' });
-    await shown(a.page.getByPlaceholder('输入会话账号')).fill(b.user);
-    await shown(a.page.getByPlaceholder('输入对方邮局号')).fill(b.post!);
+    await typeInto(a.page, shown(a.page.getByPlaceholder('输入会话账号')), b.user);
+    await typeInto(a.page, shown(a.page.getByPlaceholder('输入对方邮局号')), b.post!);
     await screenshot(a.page, 'add_chat');
     await shown(a.page.getByRole('button', { name: '申请会话' })).click();
     await toast(a.page, '申请成功,等待对方用意');
@@ -155,7 +156,7 @@ describe('first screens, two phones', () => {
     await shown(a.page.getByRole('button', { name: '添加' })).click();
     await shown(a.page.getByText('创建群聊', { exact: true })).click();
     await route(a.page, '/group_chat').waitFor({ state: 'visible' });
-    await shown(a.page.getByPlaceholder('输入群聊名称')).fill('周末爬山');
+    await typeInto(a.page, shown(a.page.getByPlaceholder('输入群聊名称')), '周末爬山');
     await screenshot(a.page, 'group_chat');
     await shown(a.page.getByRole('button', { name: '创建群聊' })).click();
     await row(a.page, '周末爬山').waitFor({ state: 'visible' });

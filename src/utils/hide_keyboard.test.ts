@@ -1,6 +1,6 @@
 import { Keyboard, TextInput } from 'react-native';
 
-import { HideKeyboard } from './hide_keyboard';
+import { HideKeyboard, tapOnTextField } from './hide_keyboard';
 
 describe('HideKeyboard', () => {
   afterEach(() => jest.restoreAllMocks());
@@ -34,5 +34,21 @@ describe('HideKeyboard without a focus registry (web)', () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => {});
     expect(new HideKeyboard().hidden).toBe(closes);
     expect(dismiss).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
+
+describe('tapOnTextField', () => {
+  const field = { tagName: 'INPUT' };
+  const label = { tagName: 'DIV', closest: (sel: string) => (sel.includes('textarea') ? { tagName: 'TEXTAREA' } : null) };
+  const empty = { tagName: 'DIV', closest: () => null };
+
+  test.each([
+    ['the tap that focused a field (web)', { nativeEvent: { target: field } }, true],
+    ['a tap inside a multi-line field', { target: label }, true],
+    ['a tap on empty page space', { nativeEvent: { target: empty } }, false],
+    ['a phone tap (a node number, not an element)', { nativeEvent: { target: 42 } }, false],
+    ['no target at all', {}, false],
+  ])('%s', (_name, event, onField) => {
+    expect(tapOnTextField(event)).toBe(onField);
   });
 });
