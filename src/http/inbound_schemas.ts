@@ -34,7 +34,8 @@ const sessionEvent = z.object({ msgID: int, pubKey: text, sessID: id });
 
 const groupEvent = z.object({ msgID: int, pubKey: text.optional(), groupID: id, sessName: name });
 
-const sessionRecord = z
+/** One record of a "GetSessions" answer; each is checked on its own. */
+export const sessionRecord = z
   .object({ sessID: id, msgID: int, sessType: int, users: members, sessName: text.optional() })
   .refine((r) => r.sessType !== 0 || r.users.length > 0, { message: 'a session needs its members' });
 
@@ -52,7 +53,7 @@ export const inboundSchemas = {
   UserAddExit: command(z.object({ act: text, groupID: id, user: address, msgID: int.optional() })),
   GroupUsers: command(z.object({ groupID: id, users: members })),
   GroupInfo: command(groupEvent.extend({ users: members })).extend({ dest: address }),
-  GetSessions: command(z.object({ msgID: int, sessions: z.array(sessionRecord) })),
+  GetSessions: command(z.object({ msgID: int, sessions: z.array(z.unknown()) })),
   ProofVerify: command(
     z
       .object({

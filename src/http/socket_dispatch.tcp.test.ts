@@ -11,7 +11,7 @@ import { installTestPlatform } from '../test_support/node_platform';
 import { MethodChannelUtil } from '../utils/method_channel_util';
 import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
-import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
+import { dispatchHooks, installSocketDispatch, replayHeldInbound } from './socket_dispatch';
 import { SocketUtils } from './socket_utils';
 import { until } from '../test_support/until';
 
@@ -120,6 +120,25 @@ test('later run: buffered commands are re-sent before the "dataSynch" pull; stor
   const sessions = (f: { frame: Obj }) => ((f.frame.content as Obj).content as Obj).sessions;
   expect(sessions(frames[2]!)).toEqual([{ sessID: 1, msgID: 0, hash: '' }]);
   expect(sessions(frames[3]!)).toEqual([{ sessID: 77, msgID: 4, hash: '' }]);
+});
+
+test('an application sent while the app was away appears once the session list exists', async () => {
+  await SpUtil.putBool(A, false);
+  const b = await peer();
+  b.send({ cmd: 'SessAsk', dest: aAddr() });
+  await b.next('SendACK');
+  // The start: the login and its pull's answer happen during the splash, before the list exists.
+  SocketUtils.resetForTests({ host: '127.0.0.1', port: srv.port });
+  const client = SocketUtils.instance();
+  await until(() => appFrames().some((f) => f.cmd === 'dataSynch'), 'the login pull');
+  await pause(200);
+  home = new HomeController();
+  await home.getDBData();
+  client.setHomeController(home);
+  replayHeldInbound(client);
+  const [, ask] = await until(() => stored().find(([, v]) => v.type === 1001), 'the application');
+  expect(ask).toMatchObject({ src: b.address, dest: aAddr() });
+  expect(SpUtil.getInt(PrefKeys.accountSyncMark(A, String(aPost)))).toBe(ask.msgID);
 });
 
 test('applications, answers and groups from a second account change the stored list', async () => {

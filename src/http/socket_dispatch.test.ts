@@ -10,7 +10,7 @@ import { MethodChannelUtil } from '../utils/method_channel_util';
 import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
 import { ToastUtils } from '../utils/toast_utils';
-import { decodeData, dispatchHooks } from './socket_dispatch';
+import { decodeData, dispatchHooks, replayHeldInbound } from './socket_dispatch';
 import type { SocketUtils } from './socket_utils';
 
 const ME = '13800000001';
@@ -115,8 +115,6 @@ describe('frames that fail their check change nothing', () => {
     ['GroupUsers bad post', 'GroupUsers', { groupID: 40, users: [{ user: 'amy', post: 'x' }] }],
     ['GroupInfo without name', 'GroupInfo', { msgID: 3, groupID: 40, users: [] }, { dest: MY_ADDR }],
     ['GetSessions without sessions', 'GetSessions', { msgID: 8 }, { dest: MY_ADDR }],
-    ['GetSessions record without type', 'GetSessions', { msgID: 8, sessions: [{ sessID: 5, msgID: 1, users: [] }] }, { dest: MY_ADDR }],
-    ['GetSessions record names no peer', 'GetSessions', { msgID: 8, sessions: [{ ...record, users: [{ user: ME, post: 7 }] }] }, { dest: MY_ADDR }],
     ['GetSessions without dest', 'GetSessions', { msgID: 8, sessions: [record] }],
     ['ProofVerify without msgID', 'ProofVerify', { replay: 1 }],
     ['ProofVerify title a number', 'ProofVerify', { msgID: 2, replay: 1, title: 5 }],
@@ -200,13 +198,40 @@ describe('session events reach the session list', () => {
     expect(SpUtil.getInt(PrefKeys.accountSyncMark(ME, '7'))).toBe(9);
   });
 
-  test('answers for an absent controller are dropped, but GetSessions still marks', async () => {
+  test('GetSessions skips each bad record, keeps the rest and still marks', async () => {
+    await SpUtil.putBool(ME, true);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const good = { sessID: 5, msgID: 1, sessType: 0, users: [{ user: ME, post: 7 }, { user: 'amy', post: 2 }] };
+    const sessions = [
+      { sessID: 4, msgID: 1, users: [] },
+      good,
+      { ...good, sessID: 6, users: [{ user: ME, post: 7 }] },
+      'not a record',
+      { ...good, sessID: 7, users: [{ user: 'bob', post: 3 }, { user: ME, post: 7 }] },
+    ];
+    await settle(send('GetSessions', { msgID: 8, sessions }, { dest: MY_ADDR }));
+    expect(home.sessions.map((t) => Object.keys(JSON.parse(t) as object)[0])).toEqual(['7', '5']);
+    expect(SpUtil.getInt(PrefKeys.accountSyncMark(ME, '7'))).toBe(8);
+    expect(SpUtil.getBool(ME, true)).toBe(false);
+    expect(error.mock.calls.filter(([line]) => String(line).includes('GetSessions record dropped'))).toHaveLength(3);
+  });
+
+  test('session-list commands wait for the session list and are applied once it is there', async () => {
     client.homeController = null;
     await settle(send('SessAsk', { msgID: 3, pubKey: 'pk', sessID: 9 }, { src: 'amy@2', dest: MY_ADDR }));
     await settle(send('ProofVerify', { msgID: 3, replay: 1 }));
     await settle(send('GetSessions', { msgID: 8, sessions: [] }, { dest: MY_ADDR }));
-    expect(SpUtil.getInt(PrefKeys.accountSyncMark(ME, '7'))).toBe(8);
+    // nothing applied yet: the marks stay where they were, so nothing is skipped later
+    expect(SpUtil.getInt(PrefKeys.accountSyncMark(ME, '7'), -1)).toBe(-1);
     expect(home.sessions).toEqual([]);
+    client.homeController = home;
+    replayHeldInbound(client as SocketUtils);
+    await settle(undefined);
+    expect(home.sessions.map((t) => Object.keys(JSON.parse(t) as object)[0])).toEqual(['9']);
+    expect(SpUtil.getInt(PrefKeys.accountSyncMark(ME, '7'))).toBe(8);
+    // applied once only
+    replayHeldInbound(client as SocketUtils);
+    expect(home.sessions).toHaveLength(1);
   });
 });
 

@@ -11,9 +11,12 @@ import { SpUtil } from '../utils/sp_util';
 import { StringUtil } from '../utils/string_util';
 import { ToastUtils } from '../utils/toast_utils';
 import { applyGroup } from './group_apply';
-import { ADDRESS, type Inbound, INBOUND_ORDER, type InboundCode, inboundMessage, inboundSchemas } from './inbound_schemas';
+import type { z } from 'zod';
+
+import { ADDRESS, type Inbound, INBOUND_ORDER, type InboundCode, inboundMessage, inboundSchemas, sessionRecord } from './inbound_schemas';
 import { SocketUtils } from './socket_utils';
 import { asyncChatMessage } from './sync_items';
+import { raiseMark } from './sync_marks';
 
 declare module './socket_controllers' {
   interface HomeControllerRef {
@@ -40,6 +43,51 @@ export const dispatchHooks: DispatchHooks = {
 // The "logon" whose answer has been taken (or that was sent before this
 // connection began): a "logAsk" counts only while a newer one waits.
 const answeredLogon = new WeakMap<Client, LogonRequest | null>();
+
+// Session-list commands that arrive before the session list exists (the login
+// pull's answer comes during the splash) wait for it: dropped, they would be
+// lost for good, since the account's mark moves on as they are applied.
+const SESSION_LIST_CODES: ReadonlySet<InboundCode> = new Set<InboundCode>([
+  'dataSynch',
+  'SessAsk',
+  'SessRep',
+  'SessAskUser',
+  'UserAddExit',
+  'GroupUsers',
+  'GroupInfo',
+  'GetSessions',
+]);
+const HELD_LIMIT = 1000;
+
+interface HeldCommand {
+  code: InboundCode;
+  cmd: unknown;
+}
+
+const held = new WeakMap<Client, HeldCommand[]>();
+
+function hold(code: InboundCode, cmd: unknown, client: Client): void {
+  const list = held.get(client) ?? [];
+  if (list.length >= HELD_LIMIT) {
+    Log.e(`${code} dropped: ${HELD_LIMIT} commands already wait for the session list`);
+    return;
+  }
+  list.push({ code, cmd });
+  held.set(client, list);
+}
+
+/** Applies, in arrival order, what waited for the session list; call once it is set on the client. */
+export function replayHeldInbound(client: Client): void {
+  const list = held.get(client);
+  held.delete(client);
+  for (const { code, cmd } of list ?? []) {
+    try {
+      background(`held ${code}`, (handlers[code] as (cmd: unknown, client: Client) => void | Promise<void>)(cmd, client));
+    } catch (e) {
+      Log.e(`held ${code}: ${String(e)}`);
+    }
+  }
+}
 
 function background(what: string, p: Promise<unknown> | unknown): void {
   if (p instanceof Promise) p.catch((e: unknown) => Log.e(`${what}: ${String(e)}`));
@@ -89,6 +137,8 @@ function onLogAsk(cmd: Inbound<'logAsk'>, client: Client): void {
     return;
   }
   answeredLogon.set(client, asked);
+  // whatever still waits belongs to the login before this one
+  held.delete(client);
   EventBusUtils.fire(new LoginEvent(LoginEvent.eventIn));
   background('isLogin save', SpUtil.putBool(PrefKeys.isLogin, true));
   background('postNo save', SpUtil.putString(PrefKeys.postNo, String(post)));
@@ -163,30 +213,42 @@ function onUserAddExit(cmd: Inbound<'UserAddExit'>, client: Client): void {
 
 function onGetSessions(cmd: Inbound<'GetSessions'>, client: Client): void {
   const p = cmd.content;
-  const user = SpUtil.getString(PrefKeys.userName);
   const home = client.homeController;
-  // Every one-to-one record must name a peer besides the own account, else nothing changes.
-  const peerless = p.sessions.find(
-    (r) => r.sessType === 0 && r.users[0]?.user === user && r.users[1] === undefined,
-  );
-  if (peerless) {
-    Log.e(`GetSessions dropped: session ${peerless.sessID} names no peer`);
-    return;
-  }
   if (home && home.sessions.length === 0 && cmd.dest === undefined) {
     Log.e('GetSessions dropped: no "dest"');
     return;
   }
   setMsgID(p.msgID);
   if (!home || home.sessions.length > 0) return;
-  for (const record of p.sessions) home.addUser(record, cmd.dest);
+  for (const record of usableRecords(p.sessions)) home.addUser(record, cmd.dest);
+}
+
+/** The records a list entry can be built from; each bad one is skipped and logged, the rest still count. */
+function usableRecords(raw: readonly unknown[]): z.infer<typeof sessionRecord>[] {
+  const user = SpUtil.getString(PrefKeys.userName);
+  const records: z.infer<typeof sessionRecord>[] = [];
+  for (const item of raw) {
+    const parsed = sessionRecord.safeParse(item);
+    if (!parsed.success) {
+      Log.e(`GetSessions record dropped: ${parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
+      continue;
+    }
+    const r = parsed.data;
+    // A one-to-one record must name a peer besides the own account.
+    if (r.sessType === 0 && r.users[0]?.user === user && r.users[1] === undefined) {
+      Log.e(`GetSessions record dropped: session ${r.sessID} names no peer`);
+      continue;
+    }
+    records.push(r);
+  }
+  return records;
 }
 
 /** The account's sync mark; the first run is over. */
 function setMsgID(msgID: number): void {
   const user = SpUtil.getString(PrefKeys.userName);
   const post = SpUtil.getString(PrefKeys.postNo);
-  background('account mark save', SpUtil.putInt(PrefKeys.accountSyncMark(user, post), msgID));
+  background('account mark save', raiseMark(PrefKeys.accountSyncMark(user, post), msgID));
   background('first-sync flag save', SpUtil.putBool(PrefKeys.firstSyncFlag(user), false));
 }
 
@@ -250,6 +312,7 @@ function run<K extends InboundCode>(code: K, command: unknown, client: Client): 
     Log.e(`${code} dropped: ${parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
     return;
   }
+  if (client.homeController === null && SESSION_LIST_CODES.has(code)) return hold(code, parsed.data, client);
   return (handlers[code] as (cmd: unknown, client: Client) => void | Promise<void>)(parsed.data, client);
 }
 

@@ -13,15 +13,37 @@ function save(): void {
   writes.clear();
 }
 
+function current(key: string): number {
+  return writes.get(key) ?? SpUtil.getInt(key, -1);
+}
+
+/**
+ * Stores msgID as the mark under key unless the mark is there or past it
+ * already: a late or re-delivered event must never make a later pull start
+ * earlier. Null when nothing was written.
+ */
+export function raiseMark(key: string, msgID: number): Promise<void> | null {
+  if (msgID <= current(key)) return null;
+  // a session mark waiting for the end of this turn is overtaken
+  writes.delete(key);
+  return SpUtil.putInt(key, msgID);
+}
+
+/** The mark under key; -1 when none is stored. */
+export function readMark(key: string): number {
+  return current(key);
+}
+
 /** The newest message number handled in each session. */
 export const SyncMarks = {
   read(sessID: string): number {
-    const key = PrefKeys.sessionSyncMark(sessID);
-    return writes.get(key) ?? SpUtil.getInt(key);
+    return writes.get(PrefKeys.sessionSyncMark(sessID)) ?? SpUtil.getInt(PrefKeys.sessionSyncMark(sessID));
   },
 
   write(sessID: string, msgID: number): void {
+    const key = PrefKeys.sessionSyncMark(sessID);
+    if (msgID <= current(key)) return;
     if (writes.size === 0) queueMicrotask(save);
-    writes.set(PrefKeys.sessionSyncMark(sessID), msgID);
+    writes.set(key, msgID);
   },
 };

@@ -319,6 +319,32 @@ describe('marks and member lists', () => {
     expect(SpUtil.getInt(PrefKeys.accountSyncMark(ME, '7'))).toBe(42);
   });
 
+  test.each([
+    ['addApply', (c: HomeController) => c.addApply(apply({ sessID: 9, msgID: 20 }))],
+    ['addUserData', (c: HomeController) => c.addUserData({ dest: MY_ADDR, src: 's@1', sessID: 9, pubKey: 'p', msgID: 20 })],
+    ['setMsgID', (c: HomeController) => c.setMsgID(MY_ADDR, 20)],
+  ])('%s never moves the account mark backwards', async (_name, act) => {
+    const c = await makeController();
+    const mark = PrefKeys.accountSyncMark(ME, '7');
+    await SpUtil.putInt(mark, 50);
+    act(c);
+    expect(SpUtil.getInt(mark)).toBe(50);
+  });
+
+  test('a re-delivered old application leaves the established session as it is', async () => {
+    const c = await makeController();
+    c.addApply(apply({ sessID: 9, msgID: 20, src: 'amy@2' }));
+    c.changeStatus('9', 0);
+    c.addApply(apply({ sessID: 12, msgID: 25, src: 'bob@3' }));
+    // the pull that overlapped the live delivery brings the application again
+    c.addApply(apply({ sessID: 9, msgID: 20, src: 'amy@2' }));
+    expect(stored().map(([k, v]) => [k, v['type']])).toEqual([
+      ['12', 1001],
+      ['9', 1],
+    ]);
+    expect(SpUtil.getInt(PrefKeys.accountSyncMark(ME, '7'))).toBe(25);
+  });
+
   test('addGroupUser starts a list, and re-adding a member moves it to the end', async () => {
     const c = await makeController();
     await c.addGroupUser('40', 'amy@2');

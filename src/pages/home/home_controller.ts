@@ -4,6 +4,7 @@ import { PrefKeys } from '../../common/pref_keys';
 import { Controller } from '../../route/controller';
 import { HomeUserModel } from '../../model/home_user_model';
 import { Log } from '../../utils/log';
+import { raiseMark, readMark } from '../../http/sync_marks';
 import { SpUtil } from '../../utils/sp_util';
 import { type GroupMember, holdsUser, readMembers, splitAddress, writeMembers } from './group_members';
 import { defaultPullSender, type PullSender } from './home_pull';
@@ -147,6 +148,7 @@ export class HomeController extends Controller {
   }
 
   addApply(entry: EntryMap, { isApply = false }: { isApply?: boolean } = {}): void {
+    if (this.isStale(entry['msgID'])) return;
     this.current = HomeUserModel.formJson(entry);
     const key = isApply ? String(entry['src']) : String(entry['sessID']);
     this.writeAccountMark(entry['msgID']);
@@ -156,6 +158,7 @@ export class HomeController extends Controller {
   }
 
   addUserData(entry: EntryMap): void {
+    if (this.isStale(entry['msgID'])) return;
     const model = HomeUserModel.formJson(entry);
     model.msg = '';
     model.unread = false;
@@ -240,7 +243,7 @@ export class HomeController extends Controller {
 
   setMsgID(address: string, msgID: number | null | undefined): void {
     if (msgID === null || msgID === undefined) return;
-    this.persist(SpUtil.putInt(`${address}@msgID`, msgID));
+    this.persistIf(raiseMark(`${address}@msgID`, msgID));
   }
 
   asyncGroup(content: GroupContent): void {
@@ -288,13 +291,26 @@ export class HomeController extends Controller {
 
   private writeAccountMark(msgID: unknown): void {
     if (typeof msgID !== 'number' || msgID === 0) return;
-    this.persist(SpUtil.putInt(PrefKeys.accountSyncMark(this.userName, this.postNo), msgID));
+    this.persistIf(raiseMark(PrefKeys.accountSyncMark(this.userName, this.postNo), msgID));
+  }
+
+  /**
+   * An account event older than the account's mark was applied before: applied
+   * again (a pull that overlapped a live delivery) it would undo what came after,
+   * such as turning an established session back into an application.
+   */
+  private isStale(msgID: unknown): boolean {
+    if (typeof msgID !== 'number' || msgID <= 0) return false;
+    return msgID < readMark(PrefKeys.accountSyncMark(this.userName, this.postNo));
   }
 
   // A late or repeated session record must not make the next pull start earlier.
   private raiseSessionMark(sessID: number, msgID: number): void {
-    const key = PrefKeys.sessionSyncMark(sessID);
-    if (msgID > SpUtil.getInt(key)) this.persist(SpUtil.putInt(key, msgID));
+    this.persistIf(raiseMark(PrefKeys.sessionSyncMark(sessID), msgID));
+  }
+
+  private persistIf(p: Promise<void> | null): void {
+    if (p) this.persist(p);
   }
 
   private save(): void {

@@ -1,6 +1,7 @@
 import React from 'react';
 import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { replayHeldInbound } from '../../http/socket_dispatch';
 import { SocketUtils } from '../../http/socket_utils';
 import { MyColors } from '../../res/my_colors';
 import { Get } from '../../route/get';
@@ -46,6 +47,7 @@ export function MainPage() {
     // From here on inbound commands reach the session list and the chat.
     s.socketUtils.setHomeController(s.homeController);
     s.socketUtils.setChatController(s.chatController);
+    replayHeldInbound(s.socketUtils);
   }, [s]);
 
   React.useEffect(() => {
