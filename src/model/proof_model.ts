@@ -16,6 +16,9 @@ const KEYS = [
   'author', 'certificateID', 'date', 'hash', 'proofID', 'title', 'path', 'replay', 'msgID',
 ] as const satisfies readonly (keyof ProofFields)[];
 
+/** The certificate as a map: the certification reply's content with "path" added; keys beyond these travel along unread. */
+export type ProofMap = ProofFields & { readonly [key: string]: unknown };
+
 /** One evidence record; `replay` 1 means certified. */
 // The fields are the ones of ProofFields, declared once there.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

@@ -5,6 +5,7 @@ import React from 'react';
 import type { GetPage } from './get_page';
 import { dialogPage, Nav, navigationRef, unnamedPage, type RouteParams } from './nav';
 import { PageScaffold } from './page_scaffold';
+import type { RouteName } from './routes';
 
 type ParamList = Record<string, RouteParams | undefined>;
 type ScreenProps = NativeStackScreenProps<ParamList>;
@@ -39,7 +40,7 @@ const screenOptions = { headerShown: false } as const;
 const dialogOptions = { headerShown: false, presentation: 'transparentModal', animation: 'fade' } as const;
 
 /** The named-route navigator over the given table, starting at `initialRoute`. */
-export function AppNavigator({ pages, initialRoute }: { pages: readonly GetPage[]; initialRoute: string }) {
+export function AppNavigator({ pages, initialRoute }: { pages: readonly GetPage[]; initialRoute: RouteName }) {
   const [screens] = React.useState(() => {
     Nav.install(pages, initialRoute);
     return pages.map((p) => ({ name: p.name, component: wrap(p) }));

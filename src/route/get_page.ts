@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import type { RouteName } from './routes';
+
 /** Registers the controllers a route needs; runs when the route is opened, before its page is built. */
 export interface Binding {
   dependencies(): void;
@@ -7,7 +9,7 @@ export interface Binding {
 
 /** One entry of the route table. */
 export interface GetPage {
-  name: string;
+  name: RouteName;
   page: ComponentType;
   binding?: Binding;
 }

@@ -3,6 +3,7 @@ import { Get } from './get';
 import type { GetPage } from './get_page';
 import { Nav } from './nav';
 import { placeholderPage } from './placeholder_page';
+import type { RouteName } from './routes';
 
 class HomeLike extends Controller {
   closed = 0;
@@ -23,7 +24,7 @@ const made = (name: string) => {
 };
 
 // A small table with the start route's shape: "/" registers three types,
-// "/chat" and "/records" register one each again.
+// "/home" and "/proof_record" register one each again.
 const table: GetPage[] = [
   { name: '/splash', page: placeholderPage('/splash') },
   {
@@ -37,10 +38,10 @@ const table: GetPage[] = [
       },
     },
   },
-  { name: '/chat', page: placeholderPage('/chat'), binding: { dependencies: () => Get.lazyPut(ChatLike, () => new ChatLike()) } },
+  { name: '/home', page: placeholderPage('/home'), binding: { dependencies: () => Get.lazyPut(ChatLike, () => new ChatLike()) } },
   {
-    name: '/records',
-    page: placeholderPage('/records'),
+    name: '/proof_record',
+    page: placeholderPage('/proof_record'),
     binding: { dependencies: () => Get.lazyPut(RecordsLike, () => (made('records'), new RecordsLike())) },
   },
   { name: 'load_proof', page: placeholderPage('load_proof') },
@@ -78,10 +79,10 @@ describe('controller registry', () => {
     const home = Get.find(HomeLike);
     const chat = Get.find(ChatLike);
 
-    void Nav.toNamed('/chat');
-    // "/chat" registers ChatLike again: the instance made under "/" is kept
+    void Nav.toNamed('/home');
+    // "/home" registers ChatLike again: the instance made under "/" is kept
     expect(Get.find(ChatLike)).toBe(chat);
-    void Nav.toNamed('/records');
+    void Nav.toNamed('/proof_record');
     const records = Get.find(RecordsLike);
     expect(Get.ownerOf(RecordsLike)).toBe(Nav.currentKey);
 
@@ -92,7 +93,7 @@ describe('controller registry', () => {
     expect(chat.closed + home.closed).toBe(0);
 
     // every visit makes a new one
-    void Nav.toNamed('/records');
+    void Nav.toNamed('/proof_record');
     expect(Get.find(RecordsLike)).not.toBe(records);
     expect(built.filter((b) => b === 'records')).toHaveLength(2);
 
@@ -106,14 +107,14 @@ describe('controller registry', () => {
 
   test('replacing the top route releases what it owned', () => {
     void Nav.offNamed('/');
-    void Nav.toNamed('/records');
+    void Nav.toNamed('/proof_record');
     const records = Get.find(RecordsLike);
-    void Nav.offNamed('/chat');
+    void Nav.offNamed('/home');
     expect(records.closed).toBe(1);
   });
 
   test.each([
-    ['all routes replaced by "/" while "/" was below', () => void Nav.toNamed('/chat'), () => void Nav.offAllNamed('/')],
+    ['all routes replaced by "/" while "/" was below', () => void Nav.toNamed('/home'), () => void Nav.offAllNamed('/')],
     ['"/" replaced by "/"', () => {}, () => void Nav.offNamed('/')],
   ])('%s: the new start route finds its types registered again', (_name, before, replace) => {
     void Nav.offNamed('/');
@@ -147,23 +148,44 @@ describe('controller registry', () => {
 
 describe('navigation facade', () => {
   test('unknown names throw, "load_proof" only without a leading slash', () => {
-    expect(() => Nav.toNamed('/nowhere')).toThrow('unknown route: /nowhere');
-    expect(() => Nav.offNamed('/load_proof')).toThrow('unknown route');
-    expect(() => Nav.offAllNamed('nowhere')).toThrow('unknown route');
+    expect(() => Nav.toNamed('/mine')).toThrow('unknown route: /mine');
+    // names from outside the route map, as a wrong text would be at run time
+    expect(() => Nav.offNamed('/load_proof' as RouteName)).toThrow('unknown route');
+    expect(() => Nav.offAllNamed('nowhere' as RouteName)).toThrow('unknown route');
     expect(Nav.routeNames).toEqual(['/splash']);
-    void Nav.toNamed('load_proof', { id: 1 });
+    void Nav.toNamed('load_proof', { proofID: 'p1' });
     expect(Nav.currentRoute).toBe('load_proof');
-    expect(Nav.arguments).toEqual({ id: 1 });
+    expect(Nav.arguments).toEqual({ proofID: 'p1' });
+  });
+
+  test('a page reads the arguments of its own route only while it is on top', () => {
+    void Nav.toNamed('load_proof', { proofID: 'p1' });
+    expect(Nav.args('load_proof')).toEqual({ proofID: 'p1' });
+    expect(Nav.args('/proof_record')).toBeUndefined();
+    void Nav.toNamed('/proof_record');
+    expect(Nav.args('load_proof')).toBeUndefined();
+  });
+
+  test('the route map refuses a wrong or missing argument at compile time', () => {
+    const wrongOpeners = [
+      // @ts-expect-error the certificate preview needs its record
+      () => Nav.toNamed('load_proof'),
+      // @ts-expect-error the evidence form takes the file's path as text
+      () => Nav.toNamed('/create_proof', { path: '/e.txt' }),
+      // @ts-expect-error the records list takes nothing
+      () => Nav.toNamed('/proof_record', 'x'),
+    ];
+    expect(wrongOpeners).toHaveLength(3);
   });
 
   test('back hands the opener its result; a route that just goes away yields undefined', async () => {
-    const picked = Nav.toNamed<string>('/chat', { from: 'splash' });
-    expect(Nav.arguments).toEqual({ from: 'splash' });
+    const picked = Nav.toNamed<'load_proof', string>('load_proof', { title: 'from splash' });
+    expect(Nav.arguments).toEqual({ title: 'from splash' });
     Nav.back('code-42');
     await expect(picked).resolves.toBe('code-42');
     expect(Nav.routeNames).toEqual(['/splash']);
 
-    const replaced = Nav.toNamed('/chat');
+    const replaced = Nav.toNamed('/home');
     void Nav.offAllNamed('/');
     await expect(replaced).resolves.toBeUndefined();
   });
@@ -186,7 +208,7 @@ describe('navigation facade', () => {
 
   test('the system back (navigator state) releases the popped route', () => {
     void Nav.offNamed('/');
-    void Nav.toNamed('/records');
+    void Nav.toNamed('/proof_record');
     const records = Get.find(RecordsLike);
     const [bottom] = Nav.initialState().routes;
     Nav.syncFromNavigator({

@@ -5,6 +5,7 @@ import { Log } from '../utils/log';
 
 import { Get } from './get';
 import type { GetPage } from './get_page';
+import type { RouteArgList, RouteArgs, RouteName } from './routes';
 
 /** Screens the facade pushes without a name: full pages and see-through dialogs. */
 export const unnamedPage = '__page';
@@ -32,7 +33,7 @@ function lookUp(name: string): GetPage {
   return page;
 }
 
-function open(name: string, args: unknown): Entry {
+function open(name: RouteName, args: unknown): Entry {
   lookUp(name);
   return { key: newKey(name), name, args };
 }
@@ -82,7 +83,7 @@ function waitForResult<T>(key: string): Promise<T | undefined> {
 /** Navigation that controllers can call without React. */
 export const Nav = {
   /** Installs the route table and the first route; the navigator calls this once before it renders. */
-  install(table: readonly GetPage[], initialRoute: string): void {
+  install(table: readonly GetPage[], initialRoute: RouteName): void {
     forget(stack);
     pages = new Map(table.map((p) => [p.name, p]));
     const first = open(initialRoute, undefined);
@@ -100,7 +101,7 @@ export const Nav = {
   },
 
   /** Pushes a named route; completes with the value it is closed with (undefined when it just goes away). */
-  toNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  toNamed<R extends RouteName, T = unknown>(name: R, ...[args]: RouteArgList<R>): Promise<T | undefined> {
     const entry = open(name, args);
     const result = waitForResult<T>(entry.key);
     commit([...stack, entry], entry);
@@ -108,7 +109,7 @@ export const Nav = {
   },
 
   /** Replaces the route on top. */
-  offNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  offNamed<R extends RouteName, T = unknown>(name: R, ...[args]: RouteArgList<R>): Promise<T | undefined> {
     const entry = open(name, args);
     const result = waitForResult<T>(entry.key);
     commit([...stack.slice(0, -1), entry], entry);
@@ -116,7 +117,7 @@ export const Nav = {
   },
 
   /** Replaces every route. */
-  offAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  offAllNamed<R extends RouteName, T = unknown>(name: R, ...[args]: RouteArgList<R>): Promise<T | undefined> {
     const entry = open(name, args);
     const result = waitForResult<T>(entry.key);
     commit([entry], entry);
@@ -146,6 +147,13 @@ export const Nav = {
   /** Arguments of the route on top. */
   get arguments(): unknown {
     return stack[stack.length - 1]?.args;
+  },
+
+  /** What route `name` was opened with, read by its page; undefined when that route is not on top. */
+  args<R extends RouteName>(name: R): RouteArgs[R] | undefined {
+    const top = stack[stack.length - 1];
+    // only the typed openers above put arguments on a named route
+    return top?.name === name ? (top.args as RouteArgs[R]) : undefined;
   },
 
   /** Name of the route on top. */

@@ -35,7 +35,7 @@ describe('popup placement', () => {
 test('a tap on the scrim closes the window and completes with no value; the content can close it with one', async () => {
   render(
     <SafeAreaProvider>
-      <AppNavigator pages={[{ name: '/a', page: placeholderPage('/a') }]} initialRoute="/a" />
+      <AppNavigator pages={[{ name: '/home', page: placeholderPage('/home') }]} initialRoute="/home" />
     </SafeAreaProvider>,
   );
   let first: Promise<unknown> = Promise.resolve();
@@ -44,7 +44,7 @@ test('a tap on the scrim closes the window and completes with no value; the cont
   });
   fireEvent.press(await screen.findByText('item'));
   await expect(first).resolves.toBeUndefined();
-  expect(Nav.routeNames).toEqual(['/a']);
+  expect(Nav.routeNames).toEqual(['/home']);
 
   let second: Promise<unknown> = Promise.resolve();
   act(() => {

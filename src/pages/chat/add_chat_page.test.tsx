@@ -15,6 +15,7 @@ import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
+import type { SessionMap } from '../../model/home_user_model';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
@@ -39,7 +40,7 @@ const stored = () =>
 const sent = () => srv.received.map((r) => ((r.frame as { content?: { cmd?: unknown } }).content ?? {}).cmd);
 
 /** The session list with a page opened over it. */
-async function openOverList(route: string, args?: unknown): Promise<void> {
+async function openOverList(route: typeof Routes.addChat | typeof Routes.groupChat, args?: SessionMap): Promise<void> {
   render(
     <SafeAreaProvider>
       <AppNavigator pages={AppPages.pages} initialRoute={Routes.home} />

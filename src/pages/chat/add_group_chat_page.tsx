@@ -2,21 +2,17 @@ import React from 'react';
 
 import { PrefKeys } from '../../common/pref_keys';
 import { SocketUtils } from '../../http/socket_utils';
+import type { SessionMap } from '../../model/home_user_model';
 import { Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 
 import { ApplyForm, useApply } from './apply_form';
 
-type SessionArgs = Record<string, unknown>;
-
-function argsMap(args: unknown): SessionArgs | null {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as SessionArgs) : null;
-}
-
 /** Creates the group; with a one-to-one session's map, creates it with that peer invited. */
-export async function createGroup(groupName: string, args: SessionArgs | null, socket: SocketUtils): Promise<boolean | null> {
+export async function createGroup(groupName: string, args: SessionMap | null, socket: SocketUtils): Promise<boolean | null> {
   if (groupName === '') {
     ToastUtils.show('请输入群聊名称');
     return null;
@@ -31,7 +27,7 @@ export async function createGroup(groupName: string, args: SessionArgs | null, s
 }
 
 export function AddGroupChatPage() {
-  const [args] = React.useState(() => argsMap(Nav.arguments));
+  const [args] = React.useState(() => Nav.args(Routes.groupChat) ?? null);
   const [groupName, setGroupName] = React.useState('');
   console.log(`map:${JSON.stringify(args)}`);
   const _apply = useApply(async () => (await createGroup(groupName.trim(), args, SocketUtils.instance())) === true, 'create group');

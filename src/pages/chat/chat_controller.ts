@@ -5,6 +5,7 @@ import { BaseChatProvider } from '../../db/base_chat_provider';
 import { bytesSource, fileSource, type FileSocket, type UploadSource } from '../../http/file_socket';
 import { SocketUtils } from '../../http/socket_utils';
 import { ChatModel } from '../../model/chat_model';
+import type { SessionMap } from '../../model/home_user_model';
 import { parseDecimal } from '../../model/json_fields';
 import { platform } from '../../platform/platform';
 import { Controller } from '../../route/controller';
@@ -28,8 +29,7 @@ import {
   uploadFileName,
 } from './chat_upload';
 
-/** The open session's `HomeUserModel` JSON map. */
-export type SessionMap = Record<string, unknown>;
+export type { SessionMap };
 
 /** What the chat knows of an own file message still waiting for the server's copy. */
 export interface PendingUpload {

@@ -5,7 +5,7 @@ import { PrefKeys } from '../../common/pref_keys';
 import type { ChatModel } from '../../model/chat_model';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
-import { Routes } from '../../route/routes';
+import { type RouteArgs, Routes } from '../../route/routes';
 import { Log } from '../../utils/log';
 import { SpUtil } from '../../utils/sp_util';
 import { ChatBottom } from '../../widgets/chat_buttom/chat_bottom';
@@ -15,10 +15,6 @@ import { ChatController, type SessionMap } from './chat_controller';
 import { changeNum, changeShowCheck } from './chat_receive';
 
 const RESEND_DELAY_MS = 1000;
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The session's title: a group's name and member count, else the peer's user name. */
 export function chatTitle(map: SessionMap): string {
@@ -59,11 +55,10 @@ interface ChatArgs {
   text: string;
 }
 
-function readArgs(args: unknown): ChatArgs {
-  if (!isMap(args)) return { map: null, model: null, text: '' };
-  const map = isMap(args['map']) ? args['map'] : null;
-  const model = (args['model'] ?? null) as ChatModel | null;
-  return { map, model, text: typeof args['text'] === 'string' ? args['text'] : '' };
+function readArgs(args: RouteArgs[typeof Routes.chat] | undefined): ChatArgs {
+  if (args === undefined) return { map: null, model: null, text: '' };
+  if ('text' in args) return { map: null, model: null, text: args.text };
+  return { map: args.map, model: args.model ?? null, text: '' };
 }
 
 // Route arguments whose forwarded message went out already: a screen whose
@@ -73,7 +68,7 @@ const forwarded = new WeakSet<object>();
 /** The chat screen of one session. */
 export function ChatPageT() {
   const [controller] = React.useState(() => Get.find(ChatController));
-  const [args] = React.useState(() => readArgs(Nav.arguments));
+  const [args] = React.useState(() => readArgs(Nav.args(Routes.chat)));
   const title = args.map ? chatTitle(args.map) : args.text;
 
   React.useEffect(() => {

@@ -16,7 +16,7 @@ import { AppNavigator } from '../../route/app_navigator';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { placeholderPage } from '../../route/placeholder_page';
-import { Routes } from '../../route/routes';
+import { type RouteArgs, Routes } from '../../route/routes';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { Log } from '../../utils/log';
 import { SpUtil } from '../../utils/sp_util';
@@ -78,7 +78,7 @@ export function setUpChatHarness(): Harness {
 }
 
 /** Renders the navigator on a stand-in home route and opens the chat with these arguments. */
-export async function openChat(h: Harness, args: unknown, messages: ChatModel[] = []): Promise<void> {
+export async function openChat(h: Harness, args: RouteArgs[typeof Routes.chat], messages: ChatModel[] = []): Promise<void> {
   render(
     <SafeAreaProvider>
       <AppNavigator

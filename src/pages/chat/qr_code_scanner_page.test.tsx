@@ -33,10 +33,10 @@ function openScanner(): Promise<unknown> {
     <SafeAreaProvider>
       <AppNavigator
         pages={[
-          { name: '/a', page: placeholderPage('/a') },
+          { name: Routes.home, page: placeholderPage(Routes.home) },
           { name: Routes.qrCodeScanner, page: QrCodeScannerPage },
         ]}
-        initialRoute="/a"
+        initialRoute={Routes.home}
       />
     </SafeAreaProvider>,
   );
@@ -65,7 +65,7 @@ test('the first code read closes the scanner with its text; later ones are ignor
     mockCamera.onScanned?.({ data: 'second' });
   });
   await expect(result).resolves.toBe('lumari:13500000001@3');
-  expect(Nav.routeNames).toEqual(['/a']);
+  expect(Nav.routeNames).toEqual([Routes.home]);
 });
 
 test.each([

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 
 import { argb, MyColors } from '../../res/my_colors';
 import { ignoreResult, Nav } from '../../route/nav';
-import { Routes } from '../../route/routes';
+import { type BareRoute, Routes } from '../../route/routes';
 import { Icons, IconWidget, iconFontFamily } from '../../widgets/icon_widget';
 import { LoadAssetImage } from '../../widgets/load_asset_image';
 import { MyAppBar } from '../../widgets/my_app_bar';
@@ -14,7 +14,7 @@ const MENU_COLOR = argb(0xff171717);
 interface MenuItem {
   label: string;
   glyph: number;
-  route?: string;
+  route?: BareRoute;
 }
 
 // Labels keep their trailing spaces: they line the texts up in the menu.

@@ -6,7 +6,7 @@ import { SocketUtils } from '../../http/socket_utils';
 import { MyColors } from '../../res/my_colors';
 import { Get } from '../../route/get';
 import { ignoreResult, Nav } from '../../route/nav';
-import { Routes } from '../../route/routes';
+import { type BareRoute, Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
 import { Icons, IconWidget } from '../../widgets/icon_widget';
 import { ChatController } from '../chat/chat_controller';
@@ -17,7 +17,7 @@ import { ExitGuard } from './exit_guard';
 export interface FeatureItem {
   text: string;
   image: string;
-  route?: string;
+  route?: BareRoute;
 }
 
 export const items: readonly FeatureItem[] = [

@@ -63,7 +63,7 @@ test('"/home" and "/chat" use the controllers the start route made', () => {
   void Nav.toNamed(Routes.home);
   expect(Get.find(HomeController)).toBe(home);
   Nav.back();
-  void Nav.toNamed(Routes.chat);
+  void Nav.toNamed(Routes.chat, { map: {} });
   expect(Get.find(ChatController)).toBe(chat);
   Nav.back();
   expect(home.isClosed || chat.isClosed).toBe(false);
@@ -78,7 +78,7 @@ test('a closed controller is taken back from the socket client', () => {
   client.setHomeController(home);
   client.setChatController(chat as unknown as ChatControllerRef);
 
-  void Nav.toNamed(Routes.chat);
+  void Nav.toNamed(Routes.chat, { map: {} });
   Nav.back();
   expect(client.chatController).toBe(chat);
 

@@ -8,6 +8,7 @@ import { changeCheck } from '../../pages/chat/chat_receive';
 import { msg, openChat, session, setUpChatHarness } from '../../pages/chat/chat_test_harness';
 import { platform } from '../../platform/platform';
 import { Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
 import { ToastUtils } from '../../utils/toast_utils';
 
 import { isSendKey, kindOfPath } from './chat_bottom';
@@ -205,7 +206,7 @@ describe('evidence range bar', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(Nav.routeNames).toEqual(['/home', '/create_proof']);
     expect(fs.readdirSync(h.dir, { recursive: true }).filter((f) => String(f).endsWith('.txt'))).toHaveLength(1);
-    const path = Nav.arguments as string;
+    const path = Nav.args(Routes.createProof) ?? '';
     expect(path.startsWith(h.dir)).toBe(true);
     expect(JSON.parse(fs.readFileSync(path, 'utf8'))).toEqual({
       src: 'ann',
