@@ -169,7 +169,7 @@ test('A marks two messages for chat evidence and reaches the evidence form with 
   await pageA.getByText('生成存证', { exact: true }).waitFor();
   await screenshot(pageA, 'chat_evidence_range');
   await pageA.getByText('生成存证', { exact: true }).click();
-  await pageA.getByText('/create_proof', { exact: true }).waitFor({ timeout: 10_000 });
+  await pageA.getByText('生成凭证', { exact: true }).filter({ visible: true }).waitFor({ timeout: 10_000 });
   const [evidence] = deviceFiles(stack, 'phone-a', '.txt').filter((f) => /\/\d+\.txt$/.test(f));
   expect(evidence).toBeDefined();
   const body = JSON.parse(fs.readFileSync(evidence!, 'utf8')) as { src: string; content: unknown[] };

@@ -78,7 +78,7 @@ async function main() {
 
   const waits = [];
   if (!env.LUMARI_MESSAGE_HOST) {
-    run('message server', 'devstack/message_server/main.ts', { MESSAGE_PORT: String(messagePort) });
+    run('message server', 'devstack/message_server/main.ts', { MESSAGE_PORT: String(messagePort), FILE_PORT: String(filePort) });
     waits.push(waitForPort(messagePort));
   }
   if (!env.LUMARI_FILE_HOST && fs.existsSync(path.join(root, 'devstack', 'file_server', 'main.ts'))) {

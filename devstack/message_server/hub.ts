@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type net from 'node:net';
 
 import type { Faults } from './faults';
+import type { ProofFiles } from './proofs';
 import { encodeFrame, FrameReader } from './frame';
 import { reverseHex } from './signature';
 import type { Item, JsonObject, Store } from './store';
@@ -27,6 +28,8 @@ export interface Conn {
 
 export class Hub {
   readonly conns = new Map<number, Conn>();
+  /** The file server certification checks files with; none: every certification is refused. */
+  files: ProofFiles | null = null;
   private nextId = 1;
 
   constructor(

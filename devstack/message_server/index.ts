@@ -7,9 +7,11 @@ import { Faults } from './faults';
 import { FrameStreamError } from './frame';
 import { type Conn, Hub } from './hub';
 import './commands';
+import type { ProofFiles } from './proofs';
 import { type JsonObject, Store } from './store';
 
 export type { FaultSettings } from './faults';
+export type { ProofFiles } from './proofs';
 
 export interface MessageServerOptions {
   /** 0 (default) picks a free port. */
@@ -22,6 +24,8 @@ export interface MessageServerOptions {
   heartbeatMs?: number;
   /** One console line per command. */
   log?: boolean;
+  /** The file server evidence is certified against; see `fileServerAt` for one in another process. */
+  files?: ProofFiles;
 }
 
 export interface ReceivedFrame {
@@ -60,6 +64,7 @@ export async function startMessageServer(opts: MessageServerOptions = {}): Promi
   const heartbeatMs = opts.heartbeatMs ?? 30_000;
   const faults = new Faults();
   const hub = new Hub(new Store(opts.dataDir), faults, opts.log ?? false);
+  hub.files = opts.files ?? null;
   const received: ReceivedFrame[] = [];
   const waiters = new Set<(r: ReceivedFrame) => void>();
 

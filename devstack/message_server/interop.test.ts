@@ -9,7 +9,8 @@ import { reverseHex } from './signature';
 import { deriveKey, withServerHarness } from './test_client';
 
 type Obj = Record<string, unknown>;
-const env = withServerHarness();
+// Certification needs a file server; this one holds every file, its proof files are never read.
+const env = withServerHarness({ heartbeatMs: 60_000, files: { has: () => true, put: async () => 'QmProofFile' } });
 
 it('accepts the login and command signatures the app produces', async () => {
   const info = '13800000000secret';

@@ -1,10 +1,12 @@
 // Runs the local message server: node devstack/run.js devstack/message_server/main.ts
+import { fileServerAt } from './file_server_client';
 import { startMessageServer } from './index';
 
 const port = Number(process.env.MESSAGE_PORT ?? 8888);
 const dataDir = process.env.MESSAGE_DATA_DIR ?? '.devices/message_server';
+const filePort = Number(process.env.FILE_PORT ?? 8500);
 
-startMessageServer({ port, dataDir, log: true })
+startMessageServer({ port, dataDir, log: true, files: fileServerAt(filePort) })
   .then((srv) => {
     const stop = (): void => {
       srv.close().then(() => process.exit(0), () => process.exit(1));

@@ -3,11 +3,14 @@
 //   "ProofVerify" answer: {"replay": 1, "certificateID" (14 digits: date and a
 //     running number), "title", "author" (the applicant), "date" ("YYYY-MM-DD
 //     HH:mm:ss"), "proofID" (64 hex digits, the record ID), "hash" (the file's
-//     content identifier as sent), "msgID"}; "replay" 0 with "msgID" only when
-//     "hash" or "title" is missing.
-//   "QueryProof" answer: {"flag": 1, "proof" (the certified file's content
-//     identifier, for the download), "msgID"}, looked up by proofID,
-//     certificateID or hash; {"flag": 0, "msgID"} when unknown.
+//     content identifier as sent), "msgID"}. "replay" 0 with "msgID" only when
+//     "hash" or "title" is missing, when the file server does not hold the file
+//     named, or when the proof file cannot be stored there.
+//   The proof file: a short UTF-8 text certificate of the record, stored on the
+//     file server when the evidence is certified.
+//   "QueryProof" answer: {"flag": 1, "proof" (the proof file's content
+//     identifier, for the download), "msgID"}, looked up by certificateID,
+//     proofID or the certified file's hash; {"flag": 0, "msgID"} when unknown.
 // Both answers are account events (the app keeps their "msgID" as its mark)
 // and go to the asking connection only.
 import { randomBytes } from 'node:crypto';
@@ -17,9 +20,58 @@ import type { Conn, Hub } from './hub';
 import type { JsonObject, Proof } from './store';
 import { timeText } from './time_text';
 
+/** What certification needs of the file server. */
+export interface ProofFiles {
+  /** Whether a whole file is held under this content identifier (or SHA-256 hex). */
+  has(id: string): Promise<boolean> | boolean;
+  /** Stores a file; its content identifier. */
+  put(bytes: Uint8Array): Promise<string>;
+}
+
 function reply(hub: Hub, conn: Conn, cmd: string, content: JsonObject): void {
-  const item = hub.store.addEvent(conn.user!, { cmd, src: 'P1', dest: hub.address(conn), content });
+  if (!conn.user || !hub.conns.has(conn.id)) return;
+  const item = hub.store.addEvent(conn.user, { cmd, src: 'P1', dest: hub.address(conn), content });
   hub.send(conn, item);
+}
+
+/** The text of the proof file of one record. */
+export function proofText(p: Omit<Proof, 'owner' | 'proofFile'>): string {
+  return [
+    '存证证明',
+    `证据编号：${p.certificateID}`,
+    `证据名称：${p.title}`,
+    '证据类型：聊天存证',
+    `存证人员：${p.author}`,
+    `存证时间：${p.date}`,
+    `区块链存证ID：${p.proofID}`,
+    `文件效验值：${p.hash}`,
+    '',
+  ].join('\n');
+}
+
+async function certify(hub: Hub, conn: Conn, hash: string, title: string, apply: unknown): Promise<JsonObject> {
+  const files = hub.files;
+  if (!files) {
+    hub.log('ProofVerify refused: no file server to check the file with');
+    return { replay: 0 };
+  }
+  if (!(await files.has(hash))) {
+    hub.log(`ProofVerify refused: the file server does not hold ${hash}`);
+    return { replay: 0 };
+  }
+  const now = new Date();
+  const day = timeText(now).slice(0, 10).replace(/-/g, '');
+  const record = {
+    certificateID: `${day}${String(hub.store.proofs.length + 1).padStart(6, '0')}`,
+    title,
+    author: typeof apply === 'string' ? apply : '',
+    date: timeText(now),
+    proofID: randomBytes(32).toString('hex'),
+    hash,
+  };
+  const proofFile = await files.put(new TextEncoder().encode(proofText(record)));
+  hub.store.addProof({ ...record, owner: conn.user!, proofFile });
+  return { replay: 1, ...record };
 }
 
 const proofVerify: Handler = (hub, conn, _command, payload) => {
@@ -28,29 +80,22 @@ const proofVerify: Handler = (hub, conn, _command, payload) => {
     reply(hub, conn, 'ProofVerify', { replay: 0 });
     return;
   }
-  const now = new Date();
-  const day = timeText(now).slice(0, 10).replace(/-/g, '');
-  const proof: Proof = {
-    certificateID: `${day}${String(hub.store.proofs.length + 1).padStart(6, '0')}`,
-    title,
-    author: typeof apply === 'string' ? apply : '',
-    date: timeText(now),
-    proofID: randomBytes(32).toString('hex'),
-    hash,
-    owner: conn.user!,
-  };
-  hub.store.proofs.push(proof);
-  const { owner: _owner, ...shown } = proof;
-  reply(hub, conn, 'ProofVerify', { replay: 1, ...shown });
+  certify(hub, conn, hash, title, apply).then(
+    (answer) => reply(hub, conn, 'ProofVerify', answer),
+    (e: unknown) => {
+      hub.log(`ProofVerify failed: ${String(e)}`);
+      reply(hub, conn, 'ProofVerify', { replay: 0 });
+    },
+  );
 };
 
 const queryProof: Handler = (hub, conn, _command, payload) => {
   const q = payload.proof;
   const found =
     typeof q === 'string' && q !== ''
-      ? hub.store.proofs.find((p) => p.proofID === q || p.certificateID === q || p.hash === q)
+      ? hub.store.proofs.find((p) => p.certificateID === q || p.proofID === q || p.hash === q)
       : undefined;
-  reply(hub, conn, 'QueryProof', found ? { flag: 1, proof: found.hash } : { flag: 0 });
+  reply(hub, conn, 'QueryProof', found?.proofFile ? { flag: 1, proof: found.proofFile } : { flag: 0 });
 };
 
 export const proofHandlers: Record<string, Handler> = {

@@ -43,6 +43,8 @@ export interface Proof {
   proofID: string;
   hash: string;
   owner: string;
+  /** Content identifier of the proof file on the file server. */
+  proofFile?: string;
 }
 
 interface Saved {
@@ -173,6 +175,11 @@ export class Store {
     list.push(stamped);
     this.save();
     return stamped;
+  }
+
+  addProof(p: Proof): void {
+    this.proofs.push(p);
+    this.save();
   }
 
   lastEvent(user: string): number {

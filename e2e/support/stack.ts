@@ -33,8 +33,8 @@ async function closedPort(): Promise<number> {
 export async function startStack(opts: { messageServer?: boolean } = {}): Promise<Stack> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-e2e-'));
   const devicesDir = path.join(root, 'devices');
-  const messageServer = opts.messageServer === false ? null : await startMessageServer({ port: 0 });
   const fileServer = await startFileServer({ port: 0, dir: path.join(root, 'files') });
+  const messageServer = opts.messageServer === false ? null : await startMessageServer({ port: 0, files: fileServer });
   const host = await startDeviceHost({
     port: 0,
     devicesDir,

@@ -15,6 +15,8 @@ const address = z.string().regex(ADDRESS);
 const resultCode = z.union([z.number(), z.string(), z.boolean()]);
 const text = z.string();
 const name = z.string().min(1);
+/** A value the app only shows: a number is shown as its text. */
+const shown = z.union([z.string(), z.number()]).transform(String);
 
 const member = z.object({ user: name, post });
 const members = z.array(member);
@@ -59,12 +61,12 @@ export const inboundSchemas = {
       .object({
         msgID: int,
         replay: resultCode,
-        author: text.optional(),
-        certificateID: text.optional(),
-        date: text.optional(),
-        hash: text.optional(),
-        proofID: text.optional(),
-        title: text.optional(),
+        author: shown.optional(),
+        certificateID: shown.optional(),
+        date: shown.optional(),
+        hash: shown.optional(),
+        proofID: shown.optional(),
+        title: shown.optional(),
       })
       .passthrough(),
   ),

@@ -117,7 +117,7 @@ describe('frames that fail their check change nothing', () => {
     ['GetSessions without sessions', 'GetSessions', { msgID: 8 }, { dest: MY_ADDR }],
     ['GetSessions without dest', 'GetSessions', { msgID: 8, sessions: [record] }],
     ['ProofVerify without msgID', 'ProofVerify', { replay: 1 }],
-    ['ProofVerify title a number', 'ProofVerify', { msgID: 2, replay: 1, title: 5 }],
+    ['ProofVerify title a list', 'ProofVerify', { msgID: 2, replay: 1, title: ['t'] }],
     ['QueryProof found without proof', 'QueryProof', { msgID: 2, flag: 1 }],
     ['SendACK SendID as text', 'SendACK', undefined, { SendID: '1' }],
   ];

@@ -13,6 +13,12 @@ import { SocketBinding } from '../pages/index/socket_bining';
 import { SplashPage } from '../pages/index/splash_page';
 import { LoginPage } from '../pages/login/login_page';
 import { RegisterPage } from '../pages/login/register_page';
+import { CreateProofPage } from '../pages/proof/create_proof_page';
+import { LoadProofPage } from '../pages/proof/load_proof_page';
+import { CreateProofBinding, LoadProofBinding, ProofBinding, ProofRecordBinding } from '../pages/proof/proof_bindings';
+import { ProofPage } from '../pages/proof/proof_page';
+import { ProofRecordPage } from '../pages/proof/proof_record_page';
+import { ProofSuccessPage } from '../pages/proof/proof_success_page';
 import { LocationWidget } from '../widgets/location_widget';
 
 import type { GetPage } from './get_page';
@@ -54,12 +60,12 @@ function build(): GetPage[] {
     { name: Routes.groupChat, page: AddGroupChatPage },
     { name: Routes.inviteUser, page: todo(Routes.inviteUser) },
     { name: Routes.chatDetail, page: todo(Routes.chatDetail) },
-    { name: Routes.createProof, page: todo(Routes.createProof) },
-    { name: Routes.proofSuccess, page: todo(Routes.proofSuccess) },
-    { name: Routes.proofRecord, page: todo(Routes.proofRecord) },
+    { name: Routes.createProof, page: CreateProofPage, binding: CreateProofBinding },
+    { name: Routes.proofSuccess, page: ProofSuccessPage },
+    { name: Routes.proofRecord, page: ProofRecordPage, binding: ProofRecordBinding },
     { name: Routes.addBankCard, page: todo(Routes.addBankCard) },
-    { name: Routes.proof, page: todo(Routes.proof) },
-    { name: Routes.loadProof, page: todo(Routes.loadProof) },
+    { name: Routes.proof, page: ProofPage, binding: ProofBinding },
+    { name: Routes.loadProof, page: LoadProofPage, binding: LoadProofBinding },
   ];
 }
 

@@ -1,0 +1,182 @@
+import { makeObservable, observableRef, runInAction } from 'mobx';
+
+import { PrefKeys } from '../../common/pref_keys';
+import { BaseProofProvider } from '../../db/base_proof_provider';
+import { bytesSource, EVIDENCE_UPLOAD, type FileSocket } from '../../http/file_socket';
+import type { CreateProofControllerRef } from '../../http/socket_controllers';
+import { SocketUtils } from '../../http/socket_utils';
+import { ProofModel } from '../../model/proof_model';
+import { platform } from '../../platform/platform';
+import { Controller } from '../../route/controller';
+import { ignoreResult, Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
+import { Log } from '../../utils/log';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
+import { SpUtil } from '../../utils/sp_util';
+import { ToastUtils } from '../../utils/toast_utils';
+import { TextEditingController } from '../login/change_notifier_manage';
+import { sha256Hex } from '../chat/chat_upload';
+import { type ProofMap, saveAccountMark } from './proof_map';
+
+/** The name the file server is told for every evidence upload, whatever the file is called. */
+export const EVIDENCE_UPLOAD_NAME = 'verify.txt';
+
+/** One confirmed submission: its own form values travel with its own upload. */
+export interface ProofSubmission {
+  title: string;
+  applicant: string;
+  idCard: string;
+  path: string;
+  /** SHA-256 of the evidence file. */
+  hash: string;
+  /** What the file server named the file; what the certification request and its answer carry. */
+  identifier?: string;
+}
+
+// Submissions whose certification request went out, by the identifier it named.
+// Shared by every form instance: an answer that arrives after the form was
+// opened again still finds the file it certifies.
+const certifying = new Map<string, ProofSubmission>();
+
+export interface CreateProofDeps {
+  /** Opens the file connection of one upload; null when the file server cannot be reached. */
+  connectFile?: () => Promise<FileSocket | null>;
+}
+
+// The evidence form: uploads the marked chat range and asks the server to certify it.
+export class CreateProofController extends Controller implements CreateProofControllerRef {
+  readonly nameController = new TextEditingController();
+  readonly applicantController = new TextEditingController();
+  readonly idCardController = new TextEditingController();
+  /** The bytes of each evidence file being uploaded, by its SHA-256. */
+  readonly pendingFiles = new Map<string, Uint8Array>();
+  readonly socketUtils = SocketUtils.instance();
+  readonly proofProvider = new BaseProofProvider();
+  path: string | null = null;
+  userName = '';
+  postNo = '';
+  applicant: string | null = null;
+  idCard: string | null = null;
+  /** The submission under way; the form ignores its buttons while there is one. */
+  submitting: ProofSubmission | null = null;
+
+  private readonly openFile: () => Promise<FileSocket | null>;
+
+  constructor(deps: CreateProofDeps = {}) {
+    super();
+    this.openFile = deps.connectFile ?? (() => this.socketUtils.connectFile());
+    makeObservable(this, { submitting: observableRef });
+  }
+
+  override onInit(): void {
+    this.userName = SpUtil.getString(PrefKeys.userName);
+    this.postNo = SpUtil.getString(PrefKeys.postNo);
+    this.socketUtils.setCreateProofController(this);
+    // Only so that the table exists before the first record is stored.
+    this.proofProvider.getDataBase('base_proof').catch((e: unknown) => Log.e(`base_proof: ${String(e)}`));
+  }
+
+  get busy(): boolean {
+    return this.submitting !== null;
+  }
+
+  /** While a certification is under way the answer is still wanted, even after the form went away. */
+  get awaitsReply(): boolean {
+    return this.submitting !== null;
+  }
+
+  /** Uploads the evidence file and, once the file server holds it, asks for its certification. */
+  async sendVerifyData(name: string, applicant: string, idCard: string, path: string): Promise<void> {
+    if (this.submitting) return;
+    const submission: ProofSubmission = { title: name, applicant, idCard, path, hash: '' };
+    runInAction(() => (this.submitting = submission));
+    this.applicant = applicant;
+    this.idCard = idCard;
+    this.path = path;
+    let bytes: Uint8Array;
+    try {
+      bytes = await platform().files.readBytes(path);
+    } catch (e) {
+      Log.e(`evidence file ${path} unreadable: ${String(e)}`);
+      return this.giveUp(submission, '存证失败');
+    }
+    submission.hash = sha256Hex(bytes);
+    this.pendingFiles.set(submission.hash, bytes);
+    try {
+      const socket = await this.openFile();
+      // the connect failure has been shown ("网络异常")
+      if (!socket) return this.giveUp(submission, null);
+      const result = await socket.upload({
+        source: bytesSource(bytes),
+        hash: submission.hash,
+        fileName: EVIDENCE_UPLOAD_NAME,
+        kind: EVIDENCE_UPLOAD,
+        title: name,
+      });
+      if (!result.ok) return this.giveUp(submission, '存证失败');
+      await this.sendVerify(result.title, result.id, submission);
+    } finally {
+      this.pendingFiles.delete(submission.hash);
+    }
+  }
+
+  /** Sends the signed certification request for an uploaded evidence file. */
+  async sendVerify(title: string, ipfsHash: string, submission: ProofSubmission | null = this.submitting): Promise<void> {
+    const applicant = submission?.applicant ?? this.applicant ?? '';
+    const idCard = submission?.idCard ?? this.idCard ?? '';
+    if (submission) {
+      submission.identifier = ipfsHash;
+      certifying.set(ipfsHash, submission);
+    }
+    const sent = await MethodChannelUtil.sendVerify(title, applicant, idCard, ipfsHash, this.socketUtils.socket);
+    // A request written later from the resend buffer may still be answered: its entry stays.
+    if (!sent && submission) this.giveUp(submission, '存证失败');
+  }
+
+  setMsgID(msgID: unknown): Promise<void> {
+    return saveAccountMark(this, msgID);
+  }
+
+  /** A certified answer: the record is stored, then its certificate shown. */
+  async success(content: unknown): Promise<void> {
+    const reply = content as ProofMap;
+    const id = typeof reply.hash === 'string' ? reply.hash : '';
+    const submission = certifying.get(id) ?? (this.submitting?.identifier === undefined ? null : this.submitting);
+    if (submission?.identifier !== undefined) certifying.delete(submission.identifier);
+    const map: ProofMap = { ...reply, path: submission?.path ?? this.path ?? '' };
+    this.finish(submission);
+    let stored: number | undefined;
+    try {
+      stored = await this.proofProvider.insert(ProofModel.fromJson(map));
+    } catch (e) {
+      Log.e(`evidence record: ${String(e)}`);
+    }
+    if (stored === undefined) ToastUtils.show('操作失败');
+    // Only the form itself gives way; a screen opened over it or after it stays.
+    if (Nav.currentRoute === Routes.createProof) ignoreResult(Nav.offNamed(Routes.proofSuccess, map));
+    else ignoreResult(Nav.toNamed(Routes.proofSuccess, map));
+  }
+
+  failed(): void {
+    const submission = this.submitting;
+    if (submission?.identifier !== undefined) certifying.delete(submission.identifier);
+    this.finish(submission);
+    ToastUtils.show('存证失败');
+  }
+
+  private giveUp(submission: ProofSubmission, toast: string | null): void {
+    this.finish(submission);
+    if (toast) ToastUtils.show(toast);
+  }
+
+  private finish(submission: ProofSubmission | null): void {
+    if (submission && this.submitting === submission) runInAction(() => (this.submitting = null));
+    // A form already left held on only for this answer.
+    if (this.isClosed && !this.submitting) this.socketUtils.releaseController(this);
+  }
+
+  /** For tests. */
+  static resetForTests(): void {
+    certifying.clear();
+  }
+}

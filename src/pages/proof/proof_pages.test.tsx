@@ -1,0 +1,347 @@
+/** @jest-environment node */
+// The evidence screens against the local message and file servers over 127.0.0.1, on real SQLite.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { type FileServer, startFileServer } from '../../../devstack/file_server/index';
+import { type MessageServer, type ProofFiles, startMessageServer } from '../../../devstack/message_server/index';
+import { Harness } from '../../../devstack/message_server/test_client';
+import { PrefKeys } from '../../common/pref_keys';
+import { configureServers, resetServerConfig } from '../../common/server_config';
+import { BaseProofProvider } from '../../db/base_proof_provider';
+import { DownloadQueue } from '../../http/download_queue';
+import { installSocketDispatch } from '../../http/socket_dispatch';
+import { SocketUtils } from '../../http/socket_utils';
+import { ProofModel } from '../../model/proof_model';
+import { type FakeMedia, installFakeMedia } from '../../platform/media/fake_media';
+import { installMedia } from '../../platform/media/media';
+import { type Platform } from '../../platform/platform';
+import { AppNavigator } from '../../route/app_navigator';
+import { AppPages } from '../../route/app_pages';
+import { Get } from '../../route/get';
+import { Nav } from '../../route/nav';
+import { placeholderPage } from '../../route/placeholder_page';
+import { Routes } from '../../route/routes';
+import { installTestPlatform } from '../../test_support/node_platform';
+import { until } from '../../test_support/until_screen';
+import { Log } from '../../utils/log';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
+import { SocketSendUtils } from '../../utils/socket_send_utils';
+import { SpUtil } from '../../utils/sp_util';
+import { ToastUtils } from '../../utils/toast_utils';
+import { releaseFromSocketOnClose } from '../index/socket_release';
+import { CreateProofController } from './create_proof_controller';
+import { SUBMIT_QUESTION } from './create_proof_page';
+
+type Obj = Record<string, unknown>;
+const A = '13600000001';
+
+let files: FileServer;
+let srv: MessageServer;
+let h: Harness;
+let platform: Platform;
+let media: FakeMedia;
+let post = '';
+let evidencePath = '';
+// what certification asks of the file server; a test may make it refuse
+let holds: ((id: string) => boolean) | null = null;
+let release: { cancel(): void } | null = null;
+
+const evidence = JSON.stringify({ src: A, content: [{ cmd: 'message', content: { msgType: 1, msg: '你好', msgID: 1 } }] });
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+const sentCommands = (cmd: string) =>
+  srv.received.map((r) => (r.frame as { content?: Obj }).content).filter((c): c is Obj => c?.cmd === cmd);
+const uploads = () => files.received.filter((f) => f.cmd === 2 && f.sub === 1);
+
+beforeAll(async () => {
+  files = await startFileServer();
+  const checked: ProofFiles = {
+    has: (id) => (holds ? holds(id) : files.has(id)),
+    put: (bytes) => files.put(bytes),
+  };
+  srv = await startMessageServer({ heartbeatMs: 60_000, files: checked });
+  h = new Harness(srv.port);
+  const reg = await h.account(A, `${A}pw1234`);
+  post = String(reg.post);
+  await reg.close();
+});
+
+afterAll(async () => {
+  SocketUtils.resetForTests();
+  resetServerConfig();
+  await h.closeClients();
+  await srv.close();
+  await files.close();
+});
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(Log, 'e').mockImplementation(() => undefined);
+  ({ platform } = await installTestPlatform());
+  await SpUtil.putString(PrefKeys.userName, A);
+  await SpUtil.putString(PrefKeys.postNo, post);
+  await SpUtil.putBool(PrefKeys.firstSyncFlag(A), false);
+  await platform.secure.set(PrefKeys.infoKey, `${A}pw1234`);
+  evidencePath = `${await platform.files.externalStorageDirectory()}/1766700000000.txt`;
+  await platform.files.writeText(evidencePath, evidence);
+  configureServers({ messageHost: '127.0.0.1', messagePort: srv.port, fileHost: '127.0.0.1', filePort: files.port });
+  holds = null;
+  SocketSendUtils.resetForTests();
+  MethodChannelUtil.resetForTests();
+  CreateProofController.resetForTests();
+  DownloadQueue.resetForTests();
+  ToastUtils.clearHistory();
+  media = installFakeMedia();
+  installSocketDispatch();
+  Get.reset();
+  SocketUtils.resetForTests({ host: '127.0.0.1', port: srv.port });
+  await until(() => SocketUtils.instance().ownAddress === `${A}@${post}`, 'the automatic login');
+});
+
+afterEach(() => {
+  release?.cancel();
+  release = null;
+  Get.reset();
+  installMedia(null);
+  jest.restoreAllMocks();
+});
+
+/** The app's route table over a stand-in start screen, with `route` opened on top. */
+async function open(route: string, args?: unknown): Promise<void> {
+  const pages = [{ name: Routes.home, page: placeholderPage(Routes.home) }, ...AppPages.pages.filter((p) => p.name !== Routes.home)];
+  render(
+    <SafeAreaProvider>
+      <AppNavigator pages={pages} initialRoute={Routes.home} />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    Nav.toNamed(route, args).catch(() => undefined);
+  });
+}
+
+function type(hint: string, text: string): void {
+  fireEvent.changeText(screen.getByPlaceholderText(hint), text);
+}
+
+function fillForm(name: string, applicant: string, idCard: string): void {
+  type('请输入证据名称', name);
+  type('请输入申请人姓名', applicant);
+  type('请输入申请人证件号码', idCard);
+}
+
+const press = (text: string) => fireEvent.press(screen.getByText(text, { exact: true }));
+
+describe('evidence form', () => {
+  test('checks its fields in order and asks nothing while one is empty; spaces count as text', async () => {
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    const cases: [string, string, string, string][] = [
+      ['', '', '', '请输入凭证名称'],
+      ['合同', '', '1', '请输入申请人姓名'],
+      ['合同', '张三', '', '请输入申请人证件号码'],
+    ];
+    for (const [name, applicant, idCard, toast] of cases) {
+      ToastUtils.clearHistory();
+      fillForm(name, applicant, idCard);
+      press('提交凭证');
+      await settle();
+      expect(ToastUtils.history).toEqual([toast]);
+      expect(screen.queryByText(SUBMIT_QUESTION)).toBeNull();
+    }
+    ToastUtils.clearHistory();
+    fillForm(' ', ' ', ' ');
+    press('提交凭证');
+    await screen.findByText(SUBMIT_QUESTION);
+    expect(screen.getByText('提示')).toBeTruthy();
+    press('取消');
+    await settle();
+    expect(screen.queryByText(SUBMIT_QUESTION)).toBeNull();
+    expect(Nav.currentRoute).toBe(Routes.createProof);
+    expect(ToastUtils.history).toEqual([]);
+    expect(uploads()).toHaveLength(0);
+  });
+
+  test('the evidence-file icon opens the evidence file', async () => {
+    await open(Routes.createProof, evidencePath);
+    fireEvent.press(await screen.findByLabelText('证据文件'));
+    await until(() => media.opened.length > 0, 'the viewer');
+    expect(media.opened).toEqual([evidencePath]);
+  });
+
+  test('a confirmed submission uploads the file, is certified once, stored, and shows its certificate', async () => {
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    const before = uploads().length;
+    fillForm('合同 ', ' 张三', '110101');
+    press('提交凭证');
+    await screen.findByText(SUBMIT_QUESTION);
+    press('确定');
+    // taps while the certification is under way change nothing
+    press('提交凭证');
+    await screen.findByText('存证成功', {}, { timeout: 8000 });
+
+    const upload = uploads().slice(before);
+    expect(upload).toHaveLength(1);
+    expect((upload[0]!.body as { fileList: Obj[] }).fileList[0]).toMatchObject({ fileName: 'verify.txt', fileSize: Buffer.byteLength(evidence) });
+    const verify = sentCommands('ProofVerify');
+    expect(verify).toHaveLength(1);
+    const content = verify[0]!.content as Obj;
+    expect(Object.keys(content)).toEqual(['apply', 'hash', 'idCard', 'title']);
+    expect(content).toMatchObject({ apply: ' 张三', idCard: '110101', title: '合同 ' });
+    expect(files.get(content.hash as string)!.toString('utf8')).toBe(evidence);
+
+    const [record] = await new BaseProofProvider().query();
+    expect(record).toMatchObject({ title: '合同 ', author: ' 张三', hash: content.hash, path: evidencePath, replay: 1 });
+    expect(screen.getByText(`证据编号：${record!.certificateID!}`)).toBeTruthy();
+    expect(screen.getByText(record!.proofID!)).toBeTruthy();
+    // the form gave way to the certificate
+    expect(Nav.routeNames).toEqual([Routes.home, Routes.proofSuccess]);
+    expect(SpUtil.getInt(PrefKeys.accountSyncMark(A, post))).toBe(record!.msgID);
+  });
+
+  test.each([
+    ['the server refuses to certify', () => (holds = () => false), true],
+    ['the evidence file cannot be read', () => platform.files.remove(evidencePath), false],
+  ])('when %s it shows "存证失败" and the form takes a new submission', async (_name, breakIt, uploaded) => {
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    const before = uploads().length;
+    await breakIt();
+    fillForm('合同', '张三', '1');
+    press('提交凭证');
+    press('确定');
+    await until(() => ToastUtils.history.includes('存证失败'), '存证失败', 8000);
+    expect(uploads().length - before).toBe(uploaded ? 1 : 0);
+    expect(Nav.currentRoute).toBe(Routes.createProof);
+    expect(await new BaseProofProvider().query()).toEqual([]);
+    press('提交凭证');
+    await screen.findByText(SUBMIT_QUESTION);
+  });
+
+  test('an answer that arrives once another screen is over the form leaves that screen and pushes the certificate', async () => {
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    fillForm('合同', '张三', '1');
+    press('提交凭证');
+    press('确定');
+    await act(async () => {
+      Nav.toNamed(Routes.proofRecord).catch(() => undefined);
+    });
+    await screen.findByText('存证成功', {}, { timeout: 8000 });
+    expect(Nav.routeNames).toEqual([Routes.home, Routes.createProof, Routes.proofRecord, Routes.proofSuccess]);
+  });
+
+  test('a form left while its certification is under way still stores the record and shows the certificate', async () => {
+    release = releaseFromSocketOnClose(SocketUtils.instance());
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    fillForm('合同', '张三', '1');
+    press('提交凭证');
+    press('确定');
+    await act(async () => Nav.back());
+    await screen.findByText('存证成功', {}, { timeout: 8000 });
+    expect(Nav.routeNames).toEqual([Routes.home, Routes.proofSuccess]);
+    expect(await new BaseProofProvider().query()).toHaveLength(1);
+    // the answer came: the closed form hears nothing more
+    expect(SocketUtils.instance().createProofController).toBeNull();
+  });
+});
+
+describe('certificate pages', () => {
+  const stored = {
+    certificateID: '20261226000001', title: '合同', author: '张三', date: '2026-12-26 10:00:00',
+    proofID: 'ab'.repeat(32), hash: 'QmHash', path: '/ext/1.txt', replay: 1, msgID: 3,
+  };
+
+  test.each([
+    ['a stored record', stored, ['证据编号：20261226000001', '证据名称：合同', '证据人员: 张三', '证据时间: 2026-12-26 10:00:00', 'ab'.repeat(32), 'QmHash']],
+    ['numbers and missing values', { certificateID: 42, title: null, proofID: 7 }, ['证据编号：42', '证据名称：', '证据人员: ', '证据时间: ', '7']],
+    ['no map at all', 'not a map', ['证据编号：', '证据名称：']],
+  ])('the success page shows %s as text', async (_name, map, lines) => {
+    await open(Routes.proofSuccess, map);
+    await screen.findByText('存证成功');
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  test('copies exactly the shown values, and says so only when the clipboard took them', async () => {
+    await open(Routes.proofSuccess, stored);
+    fireEvent.press(await screen.findByLabelText('复制区块链存证ID:'));
+    await until(() => ToastUtils.history.length === 1, 'a toast');
+    expect(media.clipboard).toBe(stored.proofID);
+    fireEvent.press(screen.getByLabelText('复制文件效验值 (哈希值) : '));
+    await until(() => ToastUtils.history.length === 2, 'a toast');
+    expect(media.clipboard).toBe('QmHash');
+    media.clipboardFails = true;
+    fireEvent.press(screen.getByLabelText('复制区块链存证ID:'));
+    await until(() => ToastUtils.history.length === 3, 'a toast');
+    expect(ToastUtils.history).toEqual(['复制成功', '复制成功', '复制失败']);
+  });
+
+  test('the records list shows every record of the user; a record opens its certificate and its preview', async () => {
+    const provider = new BaseProofProvider();
+    await provider.insert(new ProofModel(stored));
+    await provider.insert(new ProofModel({ ...stored, certificateID: '20261226000002', title: '第二份' }));
+    await open(Routes.proofRecord);
+    await screen.findByText('第二份');
+    expect(screen.getAllByTestId('proof_row')).toHaveLength(2);
+    fireEvent.press(screen.getByText('合同'));
+    await screen.findByText('存证成功');
+    expect(screen.getByText('证据编号：20261226000001')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('证据文件'));
+    await until(() => media.opened.length > 0, 'the viewer');
+    expect(media.opened).toEqual(['/ext/1.txt']);
+    press('生成存证证明书');
+    await screen.findByText('下载证明');
+    expect(Nav.currentRoute).toBe(Routes.loadProof);
+    for (const line of ['存证证明书', '(预览版无印章)', '证据编号：20261226000001', '证据类型：聊天存证', '存证人员：张三', '存证时间：2026-12-26 10:00:00']) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+  });
+});
+
+describe('evidence check', () => {
+  async function certified(): Promise<Obj> {
+    const c = await h.account(`1360000${Math.floor(Math.random() * 10000)}`);
+    const id = await files.put(new TextEncoder().encode(`evidence ${Math.random()}`));
+    c.send({ cmd: 'ProofVerify', content: { apply: '李四', hash: id, idCard: '1', title: '证据' } });
+    return (await c.next('ProofVerify')).content as Obj;
+  }
+
+  test('an empty query sends nothing; an unknown one shows "查询失败" and no file', async () => {
+    await open(Routes.proof);
+    await screen.findByText('查验存证');
+    press('查询');
+    await settle();
+    expect(sentCommands('QueryProof')).toHaveLength(0);
+    type('粘贴存证ID或效验值', 'no-such-proof');
+    press('查询');
+    await until(() => ToastUtils.history.includes('查询失败'), '查询失败');
+    expect(screen.queryByLabelText('证明文件')).toBeNull();
+  });
+
+  test('a found proof downloads over proof.txt and its icon opens it; a later failed query leaves it', async () => {
+    const first = await certified();
+    const second = await certified();
+    await open(Routes.proof);
+    await screen.findByText('查验存证');
+    const proofPath = `${await platform.files.externalStorageDirectory()}/proof.txt`;
+    type('粘贴存证ID或效验值', first.certificateID as string);
+    press('查询');
+    fireEvent.press(await screen.findByLabelText('证明文件', {}, { timeout: 8000 }));
+    await until(() => media.opened.length > 0, 'the viewer');
+    expect(media.opened).toEqual([proofPath]);
+    expect(await platform.files.readText(proofPath)).toContain(`证据编号：${first.certificateID as string}`);
+
+    // by the file's check value this time: the newer proof file replaces the first
+    type('粘贴存证ID或效验值', second.hash as string);
+    press('查询');
+    await until(async () => (await platform.files.readText(proofPath)).includes(second.certificateID as string), 'the second proof file');
+    type('粘贴存证ID或效验值', 'unknown');
+    press('查询');
+    await until(() => ToastUtils.history.includes('查询失败'), '查询失败');
+    expect(screen.getByLabelText('证明文件')).toBeTruthy();
+  });
+});
