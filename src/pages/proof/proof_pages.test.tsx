@@ -53,7 +53,8 @@ const evidence = JSON.stringify({ src: A, content: [{ cmd: 'message', content: {
 const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 const sentCommands = (cmd: string) =>
   srv.received.map((r) => (r.frame as { content?: Obj }).content).filter((c): c is Obj => c?.cmd === cmd);
-const uploads = () => files.received.filter((f) => f.cmd === 2 && f.sub === 1);
+const uploads = () =>
+  files.received.flatMap((f) => (f.kind === 'json' && f.cmd === 2 && f.sub === 1 ? [f.body as { fileList: Obj[] }] : []));
 
 beforeAll(async () => {
   files = await startFileServer();
@@ -185,7 +186,7 @@ describe('evidence form', () => {
 
     const upload = uploads().slice(before);
     expect(upload).toHaveLength(1);
-    expect((upload[0]!.body as { fileList: Obj[] }).fileList[0]).toMatchObject({ fileName: 'verify.txt', fileSize: Buffer.byteLength(evidence) });
+    expect(upload[0]!.fileList[0]).toMatchObject({ fileName: 'verify.txt', fileSize: Buffer.byteLength(evidence) });
     const verify = sentCommands('ProofVerify');
     expect(verify).toHaveLength(1);
     const content = verify[0]!.content as Obj;
