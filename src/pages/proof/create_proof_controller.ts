@@ -5,7 +5,7 @@ import { BaseProofProvider } from '../../db/base_proof_provider';
 import { bytesSource, EVIDENCE_UPLOAD, type FileSocket } from '../../http/file_socket';
 import type { CreateProofControllerRef } from '../../http/socket_controllers';
 import { SocketUtils } from '../../http/socket_utils';
-import { ProofModel } from '../../model/proof_model';
+import { type ProofMap, ProofModel } from '../../model/proof_model';
 import { platform } from '../../platform/platform';
 import { Controller } from '../../route/controller';
 import { ignoreResult, Nav } from '../../route/nav';
@@ -16,7 +16,7 @@ import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { TextEditingController } from '../login/change_notifier_manage';
 import { sha256Hex } from '../chat/chat_upload';
-import { type ProofMap, saveAccountMark } from './proof_map';
+import { saveAccountMark } from './proof_map';
 
 /** The name the file server is told for every evidence upload, whatever the file is called. */
 export const EVIDENCE_UPLOAD_NAME = 'verify.txt';

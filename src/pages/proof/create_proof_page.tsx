@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MyColors } from '../../res/my_colors';
 import { Get } from '../../route/get';
 import { ignoreResult, Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
 import { HideKeyboard } from '../../utils/hide_keyboard';
 import { Log } from '../../utils/log';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -56,7 +57,10 @@ function Label({ text }: { text: string }) {
 /** The evidence form: name, the evidence file, applicant and ID number. */
 export const CreateProofPage = observer(function CreateProofPage() {
   const [c] = React.useState(() => Get.find(CreateProofController));
-  const [path] = React.useState(() => (typeof Nav.arguments === 'string' ? Nav.arguments : ''));
+  const [path] = React.useState(() => {
+    const args: unknown = Nav.args(Routes.createProof);
+    return typeof args === 'string' ? args : '';
+  });
   return (
     <View style={styles.page}>
       <MyAppBar title="生成凭证" />

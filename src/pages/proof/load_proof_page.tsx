@@ -3,9 +3,11 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MyColors } from '../../res/my_colors';
 import { Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
 import { MyAppBar } from '../../widgets/my_app_bar';
-import { type ProofMap, proofMapOf, shownText } from './proof_map';
+import type { ProofMap } from '../../model/proof_model';
+import { proofMapOf, shownText } from './proof_map';
 
 function Cut({ text, style }: { text: string; style?: object }) {
   return (
@@ -17,7 +19,7 @@ function Cut({ text, style }: { text: string; style?: object }) {
 
 /** The preview of the certificate document; it carries no seal. */
 export function LoadProofPage() {
-  const [map] = React.useState<ProofMap>(() => proofMapOf(Nav.arguments));
+  const [map] = React.useState<ProofMap>(() => proofMapOf(Nav.args(Routes.loadProof)));
   return (
     <View style={styles.page}>
       <MyAppBar title="下载证明" />

@@ -1,13 +1,11 @@
 import { PrefKeys } from '../../common/pref_keys';
+import type { ProofMap } from '../../model/proof_model';
 import { Log } from '../../utils/log';
 import { SpUtil } from '../../utils/sp_util';
 
-/** A certificate as a map: the server's "ProofVerify" answer plus "path", or a stored record's JSON. */
-export type ProofMap = Record<string, unknown>;
-
 /** A certificate value as shown: text as it is, a number as its digits, anything else as nothing. */
 export function shownText(map: ProofMap | null | undefined, key: string): string {
-  const v = map?.[key];
+  const v: unknown = map?.[key];
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';

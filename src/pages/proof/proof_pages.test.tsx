@@ -22,7 +22,7 @@ import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { placeholderPage } from '../../route/placeholder_page';
-import { Routes } from '../../route/routes';
+import { type RouteName, Routes } from '../../route/routes';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { until } from '../../test_support/until_screen';
 import { Log } from '../../utils/log';
@@ -111,7 +111,8 @@ afterEach(() => {
 });
 
 /** The app's route table over a stand-in start screen, with `route` opened on top. */
-async function open(route: string, args?: unknown): Promise<void> {
+// Arguments come in untyped: some tests hand a page what no typed opener would.
+async function open(route: RouteName, args?: unknown): Promise<void> {
   const pages = [{ name: Routes.home, page: placeholderPage(Routes.home) }, ...AppPages.pages.filter((p) => p.name !== Routes.home)];
   render(
     <SafeAreaProvider>
@@ -119,7 +120,7 @@ async function open(route: string, args?: unknown): Promise<void> {
     </SafeAreaProvider>,
   );
   await act(async () => {
-    Nav.toNamed(route, args).catch(() => undefined);
+    (Nav.toNamed as (r: RouteName, a?: unknown) => Promise<unknown>)(route, args).catch(() => undefined);
   });
 }
 

@@ -6,7 +6,8 @@ import { ignoreResult, Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { MyAppBar } from '../../widgets/my_app_bar';
 import { MyButton } from '../../widgets/my_button';
-import { type ProofMap, proofMapOf, shownText } from './proof_map';
+import type { ProofMap } from '../../model/proof_model';
+import { proofMapOf, shownText } from './proof_map';
 import { copyText, FileIcon } from './proof_widgets';
 
 function Line({ text }: { text: string }) {
@@ -31,7 +32,7 @@ function Copyable({ label, value }: { label: string; value: string }) {
 
 /** The certificate of one evidence: after its certification, or opened from the records. */
 export function ProofSuccessPage() {
-  const [map] = React.useState<ProofMap>(() => proofMapOf(Nav.arguments));
+  const [map] = React.useState<ProofMap>(() => proofMapOf(Nav.args(Routes.proofSuccess)));
   const v = (key: string) => shownText(map, key);
   return (
     <View style={styles.page}>
