@@ -17,6 +17,7 @@ import { ADDRESS, type Inbound, INBOUND_ORDER, type InboundCode, inboundMessage,
 import { SocketUtils } from './socket_utils';
 import { asyncChatMessage } from './sync_items';
 import { raiseMark } from './sync_marks';
+import { Address } from '../utils/address';
 
 declare module './socket_controllers' {
   interface HomeControllerRef {
@@ -93,10 +94,6 @@ function background(what: string, p: Promise<unknown> | unknown): void {
   if (p instanceof Promise) p.catch((e: unknown) => Log.e(`${what}: ${String(e)}`));
 }
 
-function ownAddressOf(user: string, post: number): string {
-  return `${user}@${post}`;
-}
-
 // ---- handlers, in the order of the dispatch --------------------------------
 
 async function onNonce(cmd: Inbound<'nonce'>, client: Client): Promise<void> {
@@ -143,7 +140,7 @@ function onLogAsk(cmd: Inbound<'logAsk'>, client: Client): void {
   background('isLogin save', SpUtil.putBool(PrefKeys.isLogin, true));
   background('postNo save', SpUtil.putString(PrefKeys.postNo, String(post)));
   background('userName save', SpUtil.putString(PrefKeys.userName, user));
-  client.ownAddress = ownAddressOf(user, post);
+  client.ownAddress = Address.of(user, post);
   const socket = client.socket;
   if (SpUtil.getBool(PrefKeys.firstSyncFlag(user), true)) {
     background('GetSessions pull', MethodChannelUtil.loginNotify(socket, Constant.CMD_SESSIONS_SYNCH));

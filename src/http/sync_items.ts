@@ -9,6 +9,7 @@ import { ADDRESS, inboundSchemas } from './inbound_schemas';
 import type { DispatchHooks } from './socket_dispatch';
 import { SyncMarks } from './sync_marks';
 import type { SocketUtils } from './socket_utils';
+import { Address } from '../utils/address';
 
 declare module './socket_controllers' {
   interface HomeControllerRef {
@@ -125,7 +126,7 @@ class EntryRun {
     const key = String(item.content.sessID);
     const chat = client.chatController;
     const open = chat !== null && chat.sessID === key;
-    const own = home !== null && item.src === `${home.userName}@${home.postNo}`;
+    const own = home !== null && item.src === Address.of(home.userName, home.postNo);
     const before = this.entries.get(key)?.remarks ?? (home === null ? 0 : home.getRemarks(key));
     const remarks = own || open || home === null ? 0 : before + 1;
     Log.d(`remarks: ${remarks}`);

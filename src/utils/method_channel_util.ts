@@ -7,6 +7,7 @@ import { JSONSort } from './json_sort';
 import { Log } from './log';
 import { SocketSendUtils, type Envelope } from './socket_send_utils';
 import { SpUtil } from './sp_util';
+import { Address } from './address';
 
 type Socket = TcpConnection | null;
 export type Command = Record<string, unknown>;
@@ -37,10 +38,6 @@ export interface LogonRequest {
 export class SigningError extends Error {}
 
 const RECEIVER = 'P1';
-
-function ownAddress(): string {
-  return `${SpUtil.getString(PrefKeys.userName)}@${SpUtil.getString(PrefKeys.postNo)}`;
-}
 
 async function credential(): Promise<string> {
   return (await platform().secure.get(PrefKeys.infoKey)) ?? '';
@@ -166,7 +163,7 @@ export class MethodChannelUtil {
     return MethodChannelUtil.send(socket, {
       cmd,
       content: { sessions: [{ sessID: 1, msgID: SpUtil.getInt(mark), hash: '' }] },
-      src: ownAddress(),
+      src: Address.own(),
       remarks: 0,
     });
   }
@@ -184,20 +181,20 @@ export class MethodChannelUtil {
     await MethodChannelUtil.send(socket, {
       cmd: Constant.CMD_SESSION_SYNCH,
       content: { sessions: [{ sessID: content.sessID ?? null, msgID: stored, hash: content.hash ?? null }] },
-      src: ownAddress(),
+      src: Address.own(),
       dest: content.dest ?? null,
       remarks: 0,
     });
   }
 
   static sendHeartBeat(socket: Socket): Promise<void> {
-    return MethodChannelUtil.send(socket, { cmd: Constant.CMD_HEART_BEAT, content: '', src: ownAddress(), remarks: 0 });
+    return MethodChannelUtil.send(socket, { cmd: Constant.CMD_HEART_BEAT, content: '', src: Address.own(), remarks: 0 });
   }
 
   static applyChat(destUser: string, destPost: string, srcUser: string, srcPost: string, socket: Socket): Promise<boolean> {
     return MethodChannelUtil.sendSuccess(socket, {
-      src: `${srcUser}@${srcPost}`,
-      dest: `${destUser}@${destPost}`,
+      src: Address.of(srcUser, srcPost),
+      dest: Address.of(destUser, destPost),
       cmd: Constant.CMD_SESSION_ASK,
       remarks: 0,
     });
@@ -272,7 +269,7 @@ export class MethodChannelUtil {
     return MethodChannelUtil.sendSuccess(socket, {
       cmd: Constant.PROOF_VERIFY,
       content: { hash, title, idCard, apply },
-      src: ownAddress(),
+      src: Address.own(),
       remarks: 0,
     });
   }
@@ -281,7 +278,7 @@ export class MethodChannelUtil {
     return MethodChannelUtil.sendSuccess(socket, {
       cmd: Constant.QUERY_PROOF,
       content: { proof },
-      src: ownAddress(),
+      src: Address.own(),
       remarks: 0,
     });
   }

@@ -9,6 +9,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
 
 import { ApplyForm, useApply } from './apply_form';
+import { Address } from '../../utils/address';
 
 /** Checks the typed address and applies for a session with it; false when a check stopped it. */
 export async function applyForSession(home: HomeController, socket: SocketUtils, account: string, post: string): Promise<boolean> {
@@ -26,7 +27,7 @@ export async function applyForSession(home: HomeController, socket: SocketUtils,
     ToastUtils.show('不能给自己申请会话');
     return false;
   }
-  const address = `${account}@${post}`;
+  const address = Address.of(account, post);
   if (await home.isExistChannel(address)) {
     ToastUtils.show('会话已经存在');
     return false;
@@ -34,7 +35,7 @@ export async function applyForSession(home: HomeController, socket: SocketUtils,
   const sent = await MethodChannelUtil.applyChat(account, post, userName, postNo, socket.socket);
   if (sent) {
     home.addApply(
-      { dest: `${userName}@${postNo}`, src: address, msg: '', sessID: 0, pubKey: '', msgID: 0, remarks: 0, type: -1 },
+      { dest: Address.of(userName, postNo), src: address, msg: '', sessID: 0, pubKey: '', msgID: 0, remarks: 0, type: -1 },
       { isApply: true },
     );
     ToastUtils.show('申请成功,等待对方用意');

@@ -1,15 +1,14 @@
 import React from 'react';
 
-import { PrefKeys } from '../../common/pref_keys';
 import { SocketUtils } from '../../http/socket_utils';
 import type { SessionMap } from '../../model/home_user_model';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
-import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 
 import { ApplyForm, useApply } from './apply_form';
+import { Address } from '../../utils/address';
 
 /** Creates the group; with a one-to-one session's map, creates it with that peer invited. */
 export async function createGroup(groupName: string, args: SessionMap | null, socket: SocketUtils): Promise<boolean | null> {
@@ -17,7 +16,7 @@ export async function createGroup(groupName: string, args: SessionMap | null, so
     ToastUtils.show('请输入群聊名称');
     return null;
   }
-  const src = `${SpUtil.getString(PrefKeys.userName)}@${SpUtil.getString(PrefKeys.postNo)}`;
+  const src = Address.own();
   const sent =
     args === null
       ? await MethodChannelUtil.createGroup(src, groupName, socket.socket)

@@ -28,6 +28,7 @@ import {
   sha256Hex,
   uploadFileName,
 } from './chat_upload';
+import { Address } from '../../utils/address';
 
 export type { SessionMap };
 
@@ -247,7 +248,7 @@ export class ChatController extends Controller {
   // ---- sending ----
 
   private get ownAddress(): string {
-    return `${this.userName}@${this.postNo}`;
+    return Address.of(this.userName, this.postNo);
   }
 
   /** Sends one "message" command into the open session, or into `session` when given. */

@@ -13,6 +13,7 @@ import { MyAppBar } from '../../widgets/my_app_bar';
 import { ChatBody } from './chat_body_widget';
 import { ChatController, type SessionMap } from './chat_controller';
 import { changeNum, changeShowCheck } from './chat_receive';
+import { Address } from '../../utils/address';
 
 const RESEND_DELAY_MS = 1000;
 
@@ -23,7 +24,7 @@ export function chatTitle(map: SessionMap): string {
     const members = SpUtil.getObjectList(PrefKeys.groupMemberList(String(map['groupID'] ?? '')));
     return `${sessName}(${members ? members.length : 1})`;
   }
-  return String(map['src'] ?? '').split('@')[0] ?? '';
+  return Address.account(String(map['src'] ?? ''));
 }
 
 /** Re-sends a forwarded message into the session given (the one this screen opened). */

@@ -10,6 +10,7 @@ import { SpUtil } from '../../utils/sp_util';
 import { ChatStoreQueue } from './chat_store_queue';
 import { writeEvidenceFile } from './evidence_file';
 import { voiceDurationMicros } from './voice_duration';
+import { Address } from '../../utils/address';
 
 /** What receiving needs of the chat controller. */
 export interface ReceivingChat {
@@ -61,11 +62,6 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function senderName(src: string): string {
-  const at = src.indexOf('@');
-  return at < 0 ? src : src.slice(0, at);
-}
-
 /**
  * One "message" item of a sync answer: shown when its session is open, stored,
  * and the session's mark moved on. An own file's echo completes the oldest
@@ -86,14 +82,14 @@ export function asyncMessage(chat: ReceivingChat, raw: unknown, { isOwnFile = fa
     uploadFinish(chat, item, rawText);
   } else {
     const model = new ChatModel({
-      isOwn: item.src === `${chat.userName}@${chat.postNo}`,
+      isOwn: item.src === Address.of(chat.userName, chat.postNo),
       msg: item.content.msg,
       duration: 0,
       path: '',
       msgType: item.content.msgType,
       msgID,
       sessID,
-      src: senderName(item.src),
+      src: Address.account(item.src),
       preHash: text(item.content['preHash']),
       time: text(item.content['time']),
       isPlay: false,
@@ -121,7 +117,7 @@ export function uploadFinish(chat: ReceivingChat, item: SyncMessage, rawText: st
   model.time = text(item.content['time']);
   model.msgType = item.content.msgType;
   model.preHash = text(item.content['preHash']);
-  model.src = senderName(item.src);
+  model.src = Address.account(item.src);
   model.showTime = true;
   model.result = rawText;
   runInAction(() => {

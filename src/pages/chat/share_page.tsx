@@ -14,11 +14,12 @@ import { HomeController } from '../home/home_controller';
 import { itemEntry } from '../home/session_entry';
 import type { SessionMap } from './chat_controller';
 import { pathSuffix } from './chat_row_widget';
+import { Address } from '../../utils/address';
 
 const OPEN_DELAY_MS = 1000;
 
 function nameOf(map: SessionMap): string {
-  return String(map['src'] ?? '').split('@')[0] ?? '';
+  return Address.account(String(map['src'] ?? ''));
 }
 
 /** The forwarded message as the confirmation shows it. */

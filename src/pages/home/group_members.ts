@@ -1,5 +1,6 @@
 import { PrefKeys } from '../../common/pref_keys';
 import { SpUtil } from '../../utils/sp_util';
+import { Address } from '../../utils/address';
 
 // A group's member list in the preferences store. Every writer stores the post
 // number as an integer, whatever form it arrived in, so all readers agree.
@@ -17,9 +18,8 @@ export function postNumber(post: unknown): number {
 
 /** Splits an address at its first "@" into account name and post number. */
 export function splitAddress(address: string): GroupMember {
-  const at = address.indexOf('@');
-  if (at < 0) return { user: address, post: Number.NaN };
-  return { user: address.slice(0, at), post: postNumber(address.slice(at + 1)) };
+  const { account, postNo } = Address.split(address);
+  return { user: account, post: postNumber(postNo) };
 }
 
 export function readMembers(groupID: string): GroupMember[] | null {

@@ -17,6 +17,7 @@ import {
   itemValue,
   sessIdOf,
 } from './session_entry';
+import { Address } from '../../utils/address';
 
 /** One record of the server's session list ("GetSessions"). */
 export interface SessionRecord {
@@ -135,7 +136,7 @@ export class HomeController extends Controller {
     if (record.sessType === 0) {
       const [first, second] = record.users;
       const peer = first?.user === this.userName ? second : first;
-      model.src = peer ? `${peer.user}@${peer.post}` : '';
+      model.src = peer ? Address.of(peer.user, peer.post) : '';
     } else {
       model.src = record.sessName ?? '';
       model.sessName = record.sessName ?? '';
@@ -243,7 +244,7 @@ export class HomeController extends Controller {
 
   setMsgID(address: string, msgID: number | null | undefined): void {
     if (msgID === null || msgID === undefined) return;
-    this.persistIf(raiseMark(`${address}@msgID`, msgID));
+    this.persistIf(raiseMark(PrefKeys.sessionSyncMark(address), msgID));
   }
 
   asyncGroup(content: GroupContent): void {

@@ -5,6 +5,7 @@ import type { HomeUserModel } from '../../model/home_user_model';
 import { MyColors } from '../../res/my_colors';
 
 import { previewText } from './session_preview';
+import { Address } from '../../utils/address';
 
 const LINK = /(https?:\/\/[^\s]+|www\.[^\s]+|[\w.+-]+@[\w-]+\.[\w.-]+)/gi;
 
@@ -25,9 +26,7 @@ export function linkParts(text: string): { text: string; link: boolean }[] {
 /** "sessName" for an invitation, else the account part of "src". */
 export function rowTitle(model: HomeUserModel): string {
   if (model.type === 1003) return model.sessName ?? '';
-  const src = model.src ?? '';
-  const at = src.indexOf('@');
-  return at < 0 ? src : src.slice(0, at);
+  return Address.account(model.src ?? '');
 }
 
 export function showsBadge(model: HomeUserModel): boolean {
