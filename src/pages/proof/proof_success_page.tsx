@@ -22,7 +22,12 @@ function Copyable({ label, value }: { label: string; value: string }) {
         <Text style={styles.value} numberOfLines={2} ellipsizeMode="tail" selectable>
           {value}
         </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel={`复制${label}`} hitSlop={8} onPress={() => void copyText(value)}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`复制${label}`}
+          hitSlop={8}
+          style={styles.copyAction}
+          onPress={() => void copyText(value)}>
           <Text style={styles.copy}>复制</Text>
         </Pressable>
       </View>
@@ -67,7 +72,9 @@ const styles = StyleSheet.create({
   block: { marginTop: 16 },
   label: { color: MyColors.black87, fontSize: 15 },
   copyRow: { marginTop: 6, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  value: { flex: 1, color: '#666666', fontSize: 13, lineHeight: 18 },
+  // minWidth 0 lets a long unbroken code wrap instead of pushing "复制" off the screen
+  value: { flex: 1, minWidth: 0, color: '#666666', fontSize: 13, lineHeight: 18 },
+  copyAction: { flexShrink: 0 },
   copy: { color: MyColors.blue, fontSize: 14 },
   bottom: { padding: 16 },
 });
