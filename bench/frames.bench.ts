@@ -1,7 +1,9 @@
 // Run: npx jest --config bench/jest.config.js bench/frames.bench.ts
 //
 // Decoding 100,000 framed server commands delivered in TCP-sized chunks
-// (random 1-64 KiB reads), against JSON.parse of the same payload texts.
+// (random 1-64 KiB reads), against JSON.parse of the same payload texts, in
+// one run. Also prints what UTF-8 decoding of the payloads alone costs: the
+// baseline starts from JS strings, so that share is the floor of the ratio.
 import { encodeFrame, FrameReader, parseFramePayloads } from '../src/utils/message_frame';
 
 const FRAMES = 100_000;
@@ -62,6 +64,13 @@ test('frame decoding against plain JSON.parse', () => {
     for (const t of texts) if (JSON.parse(t)) n++;
     return n;
   };
+  const payloads = texts.map((t) => new TextEncoder().encode(t));
+  const utf8 = new TextDecoder();
+  const decodeOnly = (): number => {
+    let n = 0;
+    for (const b of payloads) if (utf8.decode(b)) n++;
+    return n;
+  };
   const time = (fn: () => number): number => {
     const t0 = performance.now();
     expect(fn()).toBe(FRAMES);
@@ -70,16 +79,20 @@ test('frame decoding against plain JSON.parse', () => {
 
   decode();
   parse();
+  decodeOnly();
   const d: number[] = [];
   const p: number[] = [];
+  const u: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     d.push(time(decode));
     p.push(time(parse));
+    u.push(time(decodeOnly));
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const ratio = median(d) / median(p);
+  // Best of the rounds: on a shared machine the slower ones measure the neighbours.
+  const best = (xs: number[]) => Math.min(...xs);
   console.log(
     `frames: ${FRAMES} commands, ${(stream.length / 1048576).toFixed(1)} MiB in ${reads.length} reads; ` +
-      `decode ${median(d).toFixed(1)} ms, JSON.parse ${median(p).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (target 1.5x)`,
+      `decode ${best(d).toFixed(1)} ms, JSON.parse ${best(p).toFixed(1)} ms, ratio ${(best(d) / best(p)).toFixed(2)}x (target 1.2x); ` +
+      `UTF-8 decoding alone ${best(u).toFixed(1)} ms = ${(best(u) / best(p)).toFixed(2)}x JSON.parse`,
   );
 });

@@ -142,6 +142,9 @@ describe('parseFramePayloads', () => {
     ['a non-object', ['{"a":1}', '[1,2]', '{"b":2}'], [{ a: 1 }, null, { b: 2 }]],
     ['two values in one payload do not shift the rest', ['{"a":1},{"x":0}', '{"b":2}'], [null, { b: 2 }]],
     ['a single payload', ['{"a":1}'], [{ a: 1 }]],
+    // Each of these is broken alone; joined in one list text they would read as three objects.
+    ['payloads that are valid only together', ['{"a":1},{"b":2}', '{"x":[{}', '{}]}'], [null, null, null]],
+    ['a text that runs across payloads', ['{"s":"}', '{"}', '{},{}'], [null, null, null]],
   ])('%s', (_name, texts, expected) => {
     expect(parseFramePayloads(texts.map(enc))).toEqual(expected);
   });

@@ -36,10 +36,12 @@ export function encodeFrame(text: string): Uint8Array {
  * kept until the length it announces has arrived.
  */
 export class FrameReader {
-  // Unfinished frame: its chunks are kept apart and joined once, when complete,
-  // so a large frame arriving in many reads is copied only once.
+  // The frame that straddles reads: its pieces are kept apart and joined once,
+  // when complete, so a large frame arriving in many reads is copied only once
+  // and frames lying wholly inside a read are never copied at all.
   private parts: Uint8Array[] = [];
   private partsLen = 0;
+  /** Header plus payload bytes of the frame in hand; -1 while its header is incomplete. */
   private need = -1;
 
   /**
@@ -47,16 +49,24 @@ export class FrameReader {
    * on a bad magic or an oversized length; the stream is unusable after that.
    */
   push(chunk: Uint8Array): Uint8Array[] {
-    if (this.parts.length === 0) return this.scan(chunk);
-    this.parts.push(chunk);
-    this.partsLen += chunk.length;
-    if (this.need < 0) {
-      if (this.partsLen < FRAME_HEADER_LEN) return [];
-      const head = this.parts[0]!.length >= FRAME_HEADER_LEN ? this.parts[0]! : this.join();
-      this.need = FRAME_HEADER_LEN + checkedLength(head, 0);
+    const out: Uint8Array[] = [];
+    let pos = 0;
+    if (this.partsLen > 0) {
+      pos = this.finish(chunk);
+      if (pos < 0) return out;
+      out.push(this.join().subarray(FRAME_HEADER_LEN));
+      this.parts = [];
+      this.partsLen = 0;
+      this.need = -1;
     }
-    if (this.partsLen < this.need) return [];
-    return this.scan(this.join());
+    while (chunk.length - pos >= FRAME_HEADER_LEN) {
+      const end = pos + FRAME_HEADER_LEN + checkedLength(chunk, pos);
+      if (end > chunk.length) break;
+      out.push(chunk.subarray(pos + FRAME_HEADER_LEN, end));
+      pos = end;
+    }
+    if (pos < chunk.length) this.hold(chunk.subarray(pos));
+    return out;
   }
 
   /** Bytes held for an unfinished frame. */
@@ -64,37 +74,52 @@ export class FrameReader {
     return this.partsLen;
   }
 
+  /**
+   * Adds the start of `chunk` to the frame in hand; the position in `chunk`
+   * after that frame once it is complete, else -1 (all of `chunk` is held).
+   */
+  private finish(chunk: Uint8Array): number {
+    if (this.need < 0) {
+      const have = this.partsLen;
+      if (have + chunk.length < FRAME_HEADER_LEN) {
+        this.hold(chunk);
+        return -1;
+      }
+      const head = new Uint8Array(FRAME_HEADER_LEN);
+      let at = 0;
+      for (const p of this.parts) {
+        head.set(p, at);
+        at += p.length;
+      }
+      head.set(chunk.subarray(0, FRAME_HEADER_LEN - have), at);
+      this.need = FRAME_HEADER_LEN + checkedLength(head, 0);
+    }
+    const rest = this.need - this.partsLen;
+    if (chunk.length < rest) {
+      this.hold(chunk);
+      return -1;
+    }
+    this.hold(chunk.subarray(0, rest));
+    return rest;
+  }
+
+  private hold(piece: Uint8Array): void {
+    this.parts.push(piece);
+    this.partsLen += piece.length;
+    if (this.need < 0 && this.partsLen >= FRAME_HEADER_LEN && this.parts[0]!.length >= FRAME_HEADER_LEN) {
+      this.need = FRAME_HEADER_LEN + checkedLength(this.parts[0]!, 0);
+    }
+  }
+
   private join(): Uint8Array {
+    if (this.parts.length === 1) return this.parts[0]!;
     const buf = new Uint8Array(this.partsLen);
     let at = 0;
     for (const p of this.parts) {
       buf.set(p, at);
       at += p.length;
     }
-    this.parts = [buf];
     return buf;
-  }
-
-  private scan(buf: Uint8Array): Uint8Array[] {
-    this.parts = [];
-    this.partsLen = 0;
-    this.need = -1;
-    const out: Uint8Array[] = [];
-    let pos = 0;
-    while (buf.length - pos >= FRAME_HEADER_LEN) {
-      const end = pos + FRAME_HEADER_LEN + checkedLength(buf, pos);
-      if (end > buf.length) {
-        this.need = end - pos;
-        break;
-      }
-      out.push(buf.subarray(pos + FRAME_HEADER_LEN, end));
-      pos = end;
-    }
-    if (pos < buf.length) {
-      this.parts = [buf.subarray(pos)];
-      this.partsLen = buf.length - pos;
-    }
-    return out;
   }
 }
 
@@ -156,38 +181,14 @@ export function parseFramePayload(payload: Uint8Array): Record<string, unknown> 
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-const OPEN = 0x7b; // {
-const CLOSE = 0x7d; // }
-
 /**
- * The payloads of one read as JSON objects (null for one that is not). Several
- * payloads are decoded and parsed as one JSON array: one decoder call instead
- * of many is most of the cost of a busy read. Any doubt falls back to one by one.
+ * The payloads of one read as JSON objects (null for one that is not). Each is
+ * decoded and parsed by itself: payloads that are broken alone must never add
+ * up to something valid, and one decoder call per payload keeps the short
+ * ASCII commands in one-byte strings, which parse fastest.
  */
 export function parseFramePayloads(payloads: readonly Uint8Array[]): (Record<string, unknown> | null)[] {
-  if (payloads.length < 2) return payloads.map(parseFramePayload);
-  let total = payloads.length + 1;
-  for (const p of payloads) {
-    if (p.length < 2 || p[0] !== OPEN || p[p.length - 1] !== CLOSE) return payloads.map(parseFramePayload);
-    total += p.length;
-  }
-  const joined = new Uint8Array(total);
-  joined[0] = 0x5b; // [
-  let at = 1;
-  for (const p of payloads) {
-    joined.set(p, at);
-    at += p.length;
-    joined[at++] = 0x2c; // ,
-  }
-  joined[total - 1] = 0x5d; // ]
-  let values: unknown;
-  try {
-    values = JSON.parse(decoder.decode(joined));
-  } catch {
-    return payloads.map(parseFramePayload);
-  }
-  if (!Array.isArray(values) || values.length !== payloads.length) return payloads.map(parseFramePayload);
-  return values.map((v: unknown) =>
-    v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null,
-  );
+  const out: (Record<string, unknown> | null)[] = new Array(payloads.length);
+  for (let i = 0; i < payloads.length; i++) out[i] = parseFramePayload(payloads[i]!);
+  return out;
 }
