@@ -3,8 +3,10 @@
 // A 64 MiB file uploaded from disk through FileSocket to the local file server
 // (in its own process, as on a real deployment, warmed up by a small upload),
 // against a raw loopback socket writing the same bytes to a sink process in the
-// same run; every figure is the best of two runs. Prints the
-// throughput ratio and the client's peak memory growth over the file size.
+// same run; every figure is the best of two runs. Prints the throughput ratio
+// of the upload alone, of the whole send (the chat's send call to the server's
+// identifier: hashing, request, chunks, server storing), and the client's peak
+// memory growth over the file size.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -13,12 +15,19 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { configureServers } from '../src/common/server_config';
-import { fileSource, FileSocket, type UploadSource } from '../src/http/file_socket';
-import { hashSource } from '../src/pages/chat/chat_upload';
+import { fileSource, FileSocket, type UploadResult, type UploadSource } from '../src/http/file_socket';
+import { SocketUtils } from '../src/http/socket_utils';
+import { ScriptedTcp } from '../src/http/test_tcp';
+import { ChatController } from '../src/pages/chat/chat_controller';
+import { MessageType } from '../src/pages/chat/chat_upload';
+import { platform } from '../src/platform/platform';
 import { installTestPlatform } from '../src/test_support/node_platform';
 
 // The server's address is set below; the Expo manifest is not wanted outside the app.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
+// The chat controller's pickers and image compression need a phone; nothing here calls them.
+jest.mock('expo-image-picker', () => ({}));
+jest.mock('expo-image-manipulator', () => ({}));
 
 const SIZE = 64 * 1024 * 1024;
 const PIECE = 512 * 1024;
@@ -92,10 +101,40 @@ function writeRandom(file: string, size: number): void {
   fs.closeSync(fd);
 }
 
+/**
+ * The chat's own send of a file on the device, timed from the call to the
+ * moment the file server's identifier is in hand (the message that then
+ * carries it is not part of the figure).
+ */
+async function sendToIdentifier(file: string): Promise<number> {
+  let idAt = 0;
+  const chat = new ChatController({
+    connectFile: async () => {
+      const sock = await FileSocket.connect();
+      if (sock) {
+        const upload = sock.upload.bind(sock);
+        sock.upload = (job) =>
+          upload(job).then((r: UploadResult) => {
+            idAt = performance.now();
+            expect(r.ok).toBe(true);
+            return r;
+          });
+      }
+      return sock;
+    },
+  });
+  chat.map = { sessID: 4294967301, src: 'peer@4', dest: 'bench@3' };
+  const t0 = performance.now();
+  await chat.sendFile(file, MessageType.file);
+  expect(idAt).toBeGreaterThan(0);
+  return idAt - t0;
+}
+
 test('upload of 64 MiB: throughput against raw loopback, peak memory', async () => {
   const { dir } = await installTestPlatform();
+  SocketUtils.resetForTests({ tcp: new ScriptedTcp() });
   // Fresh content every run, and a file of its own for every upload, so the server never holds one already.
-  const files = ['big.bin', 'big2.bin'].map((name) => path.join(dir, name));
+  const files = ['big.bin', 'big2.bin', 'send.bin', 'send2.bin'].map((name) => path.join(dir, name));
   for (const file of files) writeRandom(file, SIZE);
   const warmFile = path.join(dir, 'warm.bin');
   writeRandom(warmFile, 4 * PIECE + 1);
@@ -109,11 +148,16 @@ test('upload of 64 MiB: throughput against raw loopback, peak memory', async () 
   const sink = await startChild(['-e', SINK], serverCwd, /sink on (\d+) (\d+)/);
   try {
     const sources = files.map((file) => fileSource(file, SIZE));
+    const hashFile = (file: string) => platform().digest.sha256File(file, SIZE);
 
-    const h0 = performance.now();
+    const hashTimes: number[] = [];
     const hashes: string[] = [];
-    for (const source of sources) hashes.push(await hashSource(source));
-    const hashMs = (performance.now() - h0) / sources.length;
+    for (const file of files.slice(0, 2)) {
+      const h0 = performance.now();
+      hashes.push(await hashFile(file));
+      hashTimes.push(performance.now() - h0);
+    }
+    const hashMs = Math.min(...hashTimes);
 
     // Best of two: the first run also warms the page cache and the sockets.
     const rawMs = Math.min(await rawLoopback(files[0]!, sink.port), await rawLoopback(files[0]!, sink.port));
@@ -131,7 +175,7 @@ test('upload of 64 MiB: throughput against raw loopback, peak memory', async () 
 
     // A small upload first, so the server's start-up work (compiling its code, its hashing thread) is not timed.
     const warm = fileSource(warmFile, 4 * PIECE + 1);
-    await upload(server.port, warm, await hashSource(warm));
+    await upload(server.port, warm, await platform().digest.sha256File(warmFile, warm.size));
 
     global.gc?.();
     const base = process.memoryUsage();
@@ -143,6 +187,8 @@ test('upload of 64 MiB: throughput against raw loopback, peak memory', async () 
       peakHeap = Math.max(peakHeap, m.heapUsed + m.arrayBuffers);
     }, 5);
     const upMs = Math.min(await upload(server.port, sources[0]!, hashes[0]!), await upload(server.port, sources[1]!, hashes[1]!));
+    // Two more files the server has never seen: the send hashes its file itself.
+    const sendMs = Math.min(await sendToIdentifier(files[2]!), await sendToIdentifier(files[3]!));
     clearInterval(sampler);
 
     const mib = SIZE / (1024 * 1024);
@@ -153,14 +199,16 @@ test('upload of 64 MiB: throughput against raw loopback, peak memory', async () 
         `file ${mib} MiB`,
         `raw loopback: ${rawMs.toFixed(0)} ms (${((mib * 1000) / rawMs).toFixed(0)} MiB/s)`,
         `upload (request to identifier, server hashing and storing included): ${upMs.toFixed(0)} ms (${((mib * 1000) / upMs).toFixed(0)} MiB/s)`,
-        `throughput ratio upload/raw: ${ratio.toFixed(2)} (target >= 0.5)`,
+        `throughput ratio upload/raw: ${ratio.toFixed(2)} (target >= 0.7)`,
+        `send call to identifier (hashing included): ${sendMs.toFixed(0)} ms, ratio to raw ${(rawMs / sendMs).toFixed(2)} (target >= 0.4)`,
         `client alone (answering sink that stores nothing): ${clientMs.toFixed(0)} ms, ratio ${(rawMs / clientMs).toFixed(2)}`,
         `client peak memory growth: ${(growth / 1048576).toFixed(1)} MiB = ${(growth / SIZE).toFixed(2)}x file (target <= 3x)`,
-        `hashing the file before upload: ${hashMs.toFixed(0)} ms`,
+        `hashing the file before upload (platform digest): ${hashMs.toFixed(0)} ms`,
       ].join('\n'),
     );
     expect(growth).toBeLessThan(3 * SIZE);
   } finally {
+    SocketUtils.resetForTests();
     server.child.kill();
     sink.child.kill();
     fs.rmSync(serverCwd, { recursive: true, force: true });

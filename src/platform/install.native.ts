@@ -1,5 +1,6 @@
 import * as ExpoCrypto from 'expo-crypto';
 
+import { expoDigest } from './digest_expo';
 import { expoFiles } from './files_expo';
 import { installPlatform } from './platform';
 import { AsyncStoragePreferences } from './preferences_async_storage';
@@ -13,6 +14,7 @@ installPlatform({
   prefs: new AsyncStoragePreferences(),
   secure: expoSecureStore,
   tcp: rnTcp,
+  digest: expoDigest(expoFiles),
 });
 
 // The crypto libraries draw from crypto.getRandomValues, which the phone's

@@ -1,3 +1,4 @@
+import { subtleDigest } from './digest_subtle';
 import { relayFiles } from './files_relay.web';
 import { installPlatform } from './platform';
 import { RelayPreferences } from './preferences_relay.web';
@@ -26,12 +27,14 @@ const relay = new DeviceRelay(socket as unknown as RelaySocket, (h) => {
   }
 });
 
+const files = relayFiles(relay);
 installPlatform({
   sqlite: relaySqlite(relay),
-  files: relayFiles(relay),
+  files,
   prefs: new RelayPreferences(relay),
   secure: relaySecureStore(relay),
   tcp: relayTcp(relay),
+  digest: subtleDigest(files),
 });
 
 relay.ready.catch((e: unknown) => console.error(`device host: ${String(e)}`));

@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { nodeDigest } from './digest_node';
 import { NodeFileSystem } from './files_node';
 import type { Platform } from './platform';
 import { NodePreferences } from './preferences_node';
@@ -15,5 +16,6 @@ export function createNodePlatform(deviceDir: string): Platform {
     prefs: new NodePreferences(path.join(deviceDir, 'preferences.json')),
     secure: new NodeSecureStore(path.join(deviceDir, 'secrets.json')),
     tcp: nodeTcp,
+    digest: nodeDigest,
   };
 }

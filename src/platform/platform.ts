@@ -1,3 +1,4 @@
+import type { DigestFacility } from './digest';
 import type { FileSystem } from './files';
 import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secure_store';
@@ -10,6 +11,7 @@ export interface Platform {
   prefs: PreferencesStore;
   secure: SecureStore;
   tcp: TcpFacility;
+  digest: DigestFacility;
 }
 
 let current: Platform | null = null;

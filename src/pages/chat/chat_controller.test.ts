@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -20,7 +21,6 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
 import { ChatController, type SessionMap } from './chat_controller';
 import type { MediaPicker } from './chat_picker';
-import { sha256Hex } from './chat_upload';
 
 const OWN = 'ann@7';
 const session = (sessID: number, peer = 'bob@3', groupID = 0): SessionMap => ({
@@ -251,7 +251,7 @@ describe('sending files', () => {
     await waitUntil(() => c.uploadModels.length === 1);
     const pending = c.messages[0]!;
     expect(pending).toMatchObject({ isOwn: true, msg: '', path: original, msgType: 5, duration: 0, id: 0, isFinish: false });
-    expect(c.pendingFiles.has(sha256Hex(compressed))).toBe(true);
+    expect(c.pendingFiles.has(createHash('sha256').update(compressed).digest('hex'))).toBe(true);
     await sending;
     const msg = await sent;
     const id = (msg.content as Obj).msg as string;

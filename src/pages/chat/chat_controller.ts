@@ -20,12 +20,10 @@ import { oldestRowId, queryOlder } from './chat_history';
 import * as receive from './chat_receive';
 import { expoMediaPicker, type MediaPicker, type PickedFile } from './chat_picker';
 import {
-  hashSource,
   MAX_VIDEO_BYTES,
   MessageType,
   pendingFileModel,
   previewOf,
-  sha256Hex,
   uploadFileName,
 } from './chat_upload';
 import { Address } from '../../utils/address';
@@ -273,8 +271,9 @@ export class ChatController extends Controller {
     return true;
   }
 
-  sendData(bytes: Uint8Array, type: number, path: string, opts: { duration?: number } = {}): Promise<void> {
-    return this.upload(bytesSource(bytes), sha256Hex(bytes), type, path, opts.duration ?? -1);
+  async sendData(bytes: Uint8Array, type: number, path: string, opts: { duration?: number } = {}): Promise<void> {
+    const hash = await platform().digest.sha256(bytes);
+    await this.upload(bytesSource(bytes), hash, type, path, opts.duration ?? -1);
   }
 
   async sendImage(path: string): Promise<void> {
@@ -331,11 +330,10 @@ export class ChatController extends Controller {
     }
   }
 
-  /** A file on the device goes up straight from disk: hashed and sent piece by piece. */
+  /** A file on the device goes up straight from disk: hashed by the platform, sent piece by piece. */
   private async sendStoredFile(path: string, size: number, type: number, duration: number): Promise<void> {
-    const source = fileSource(path, size);
-    const hash = await hashSource(source);
-    await this.upload(source, hash, type, path, duration);
+    const hash = await platform().digest.sha256File(path, size);
+    await this.upload(fileSource(path, size), hash, type, path, duration);
   }
 
   /** The pending entry of an own file message (the receiving side completes it). */

@@ -1,9 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-
-import type { UploadSource } from '../../http/file_socket';
 import { ChatModel } from '../../model/chat_model';
-import { MAX_CHUNK_DATA } from '../../utils/file_frame';
 
 export const MessageType = { text: 1, file: 2, voice: 3, video: 4, image: 5 } as const;
 
@@ -36,22 +31,6 @@ export function uploadFileName(type: number, path: string, micros = nowMicros())
   const suffix =
     type === MessageType.voice ? '.wav' : type === MessageType.video ? '.mp4' : type === MessageType.image ? '.png' : path.slice(-5);
   return `${micros}${suffix}`;
-}
-
-export function sha256Hex(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes));
-}
-
-/** SHA-256 of a source read piece by piece, so a file on disk is never held whole. */
-export async function hashSource(source: UploadSource): Promise<string> {
-  const h = sha256.create();
-  for (let at = 0; at < source.size; at += MAX_CHUNK_DATA) {
-    const want = Math.min(MAX_CHUNK_DATA, source.size - at);
-    const piece = await source.read(at, want);
-    if (piece.length !== want) throw new Error(`file gave ${piece.length} bytes at ${at}, expected ${want}`);
-    h.update(piece);
-  }
-  return bytesToHex(h.digest());
 }
 
 /** The own file message shown with a spinner until the server's copy of it arrives. */
