@@ -200,7 +200,7 @@ export class FileSocket {
   }
 
   private async handle(frame: FileFrame): Promise<void> {
-    Log.d(`length:${frame.payload.length + 12},${frame.payload.length},${frame.cmd}, ${frame.subCmd}`);
+    Log.d(() => `length:${frame.payload.length + 12},${frame.payload.length},${frame.cmd}, ${frame.subCmd}`);
     if (frame.cmd === FileCmd.download) {
       if (this.downloadHandler) await this.downloadHandler(frame, this);
       else Log.e(`download frame (3,${frame.subCmd}) on a connection without a download`);
@@ -269,7 +269,8 @@ export class FileSocket {
       const headWritten = this.conn.write(head);
       const dataWritten = n > 0 ? this.conn.write(data) : headWritten;
       inFlight.push(Promise.all([headWritten, dataWritten]).then(([a, b]) => a && b));
-      Log.d(`Send ${offset + n}/${size}`);
+      const sent = offset + n;
+      Log.d(() => `Send ${sent}/${size}`);
       offset += n;
       if (inFlight.length >= WRITE_WINDOW || offset >= size) {
         const ok = await inFlight.shift()!;

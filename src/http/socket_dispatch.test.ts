@@ -6,6 +6,7 @@ import type { Platform } from '../platform/platform';
 import { installTestPlatform } from '../test_support/node_platform';
 import { silentConnection } from '../test_support/silent_connection';
 import { EventBusUtils, LoginEvent } from '../utils/event_bus_utils';
+import { Log } from '../utils/log';
 import { MethodChannelUtil } from '../utils/method_channel_util';
 import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
@@ -253,6 +254,22 @@ describe('evidence answers', () => {
     client.createProofController = c;
     await settle(send(cmd, content));
     expect(calls).toEqual(['setMsgID 3', outcome]);
+  });
+});
+
+describe('debug lines', () => {
+  afterEach(() => Log.init(false));
+
+  test.each([
+    ['off: a message is never turned into text for a line nobody reads', false, 0],
+    ['on: the line shows the message', true, 1],
+  ])('%s', (_name, debug, texts) => {
+    Log.init(debug);
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const toJSON = jest.fn(() => 'probe');
+    send('NoSuchCommand', undefined, { probe: { toJSON } });
+    expect(toJSON).toHaveBeenCalledTimes(texts);
+    expect(lines.mock.calls.some(([l]) => String(l).includes('_response:') && String(l).includes('"probe"'))).toBe(debug);
   });
 });
 

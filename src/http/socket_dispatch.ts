@@ -315,7 +315,7 @@ function run<K extends InboundCode>(code: K, command: unknown, client: Client): 
 
 /** Runs the handler of one decoded inbound message; a message that fails its check changes nothing. */
 export function decodeData(message: Record<string, unknown>, client: Client): void | Promise<void> {
-  Log.d(`_response:${JSON.stringify(message)}`);
+  Log.d(() => `_response:${JSON.stringify(message)}`);
   const outer = inboundMessage.safeParse(message);
   if (!outer.success || outer.data.content === undefined) return;
   const command = outer.data.content;

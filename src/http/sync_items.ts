@@ -129,7 +129,7 @@ class EntryRun {
     const own = home !== null && item.src === Address.of(home.userName, home.postNo);
     const before = this.entries.get(key)?.remarks ?? (home === null ? 0 : home.getRemarks(key));
     const remarks = own || open || home === null ? 0 : before + 1;
-    Log.d(`remarks: ${remarks}`);
+    Log.d(() => `remarks: ${remarks}`);
     if (!home) return;
     this.entries.delete(key);
     this.entries.set(key, { msg: item.content.msg, type: item.content.msgType, remarks, msgID: item.content.msgID, unread: !open });

@@ -1,5 +1,7 @@
 // Debug logger: debug lines only when switched on, error lines always, both
-// cut into pieces so a long line is never truncated by the device log.
+// cut into pieces so a long line is never truncated by the device log. A debug
+// line that takes work to build is passed as a function, called only when the
+// line is written: with debug off, hot paths pay nothing for it.
 const TAG = 'Lumari';
 
 export class Log {
@@ -11,9 +13,9 @@ export class Log {
     Log.maxLen = maxLen;
   }
 
-  static d(msg: string): void {
+  static d(msg: string | (() => string)): void {
     if (!Log.debug) return;
-    for (const piece of Log.pieces(msg)) console.log(`${TAG} D: ${piece}`);
+    for (const piece of Log.pieces(typeof msg === 'string' ? msg : msg())) console.log(`${TAG} D: ${piece}`);
   }
 
   static e(msg: string): void {

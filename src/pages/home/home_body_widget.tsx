@@ -62,7 +62,7 @@ function longPress(home: HomeController, row: Row): void {
 }
 
 async function agree(home: HomeController, row: Row, socket: TcpConnection | null): Promise<void> {
-  Log.d(`userModel:${JSON.stringify(row.model.toJson())}`);
+  Log.d(() => `userModel:${JSON.stringify(row.model.toJson())}`);
   const ok = isGroupEntry(row.model)
     ? await MethodChannelUtil.joinGroup(row.model, socket, 'add')
     : await MethodChannelUtil.agreeChat(row.model, socket);
@@ -79,7 +79,7 @@ async function refuse(home: HomeController, row: Row, socket: TcpConnection | nu
 }
 
 function confirmRefuse(home: HomeController, row: Row, socket: TcpConnection | null): void {
-  Log.d(`userModel:${JSON.stringify(row.model.toJson())}`);
+  Log.d(() => `userModel:${JSON.stringify(row.model.toJson())}`);
   ignoreResult(
     showDialogWidget({
       content: '是否拒绝对方会话申请?',

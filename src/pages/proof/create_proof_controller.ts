@@ -15,7 +15,6 @@ import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { TextEditingController } from '../login/change_notifier_manage';
-import { sha256Hex } from '../chat/chat_upload';
 import { saveAccountMark } from './proof_map';
 
 /** The name the file server is told for every evidence upload, whatever the file is called. */
@@ -96,11 +95,11 @@ export class CreateProofController extends Controller implements CreateProofCont
     let bytes: Uint8Array;
     try {
       bytes = await platform().files.readBytes(path);
+      submission.hash = await platform().digest.sha256(bytes);
     } catch (e) {
       Log.e(`evidence file ${path} unreadable: ${String(e)}`);
       return this.giveUp(submission, '存证失败');
     }
-    submission.hash = sha256Hex(bytes);
     this.pendingFiles.set(submission.hash, bytes);
     try {
       const socket = await this.openFile();
