@@ -2,7 +2,9 @@
 //
 // One session of 100,000 messages among 1,000,000 rows of other sessions:
 // time to read a page of ten through BaseChatProvider.query, against the same
-// select in raw better-sqlite3 on an indexed copy of the table.
+// select in raw better-sqlite3 on an indexed copy of the table. The two take
+// turns in blocks and each keeps its best block, so neither is the one that
+// happened to run while the machine was busy.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -21,6 +23,7 @@ const SESS = '4294967301';
 const SESSION_ROWS = 100_000;
 const OTHER_ROWS = 1_000_000;
 const ROUNDS = 3000;
+const BLOCKS = 5;
 const SELECT = 'select _id, chat, data from base_chat where chat = ? order by _id desc limit ? offset ?';
 
 function fill(file: string): void {
@@ -46,14 +49,13 @@ function fill(file: string): void {
   raw.close();
 }
 
-async function time(label: string, fn: (offset: number) => Promise<unknown> | unknown): Promise<number> {
-  const offsets = Array.from({ length: ROUNDS }, (_, i) => (i % 100) * 10);
-  for (const o of offsets.slice(0, 300)) await fn(o);
+const offsets = Array.from({ length: ROUNDS }, (_, i) => (i % 100) * 10);
+
+/** Microseconds per page of one block. */
+async function block(fn: (offset: number) => Promise<unknown> | unknown): Promise<number> {
   const start = process.hrtime.bigint();
   for (const o of offsets) await fn(o);
-  const perPage = Number(process.hrtime.bigint() - start) / 1e3 / ROUNDS;
-  console.log(`${label}: ${perPage.toFixed(1)} µs per page`);
-  return perPage;
+  return Number(process.hrtime.bigint() - start) / 1e3 / ROUNDS;
 }
 
 test('chat paging against raw SQLite', async () => {
@@ -76,9 +78,22 @@ test('chat paging against raw SQLite', async () => {
   expect(first.map((m) => m.msgID)).toEqual(Array.from({ length: 10 }, (_, i) => SESSION_ROWS - i));
   expect(stmt.all(USER + SESS, 10, 0)).toHaveLength(10);
 
-  const base = await time('raw better-sqlite3', (o) => stmt.all(USER + SESS, 10, o));
-  const ours = await time('BaseChatProvider.query', (o) => chat.query(SESS, o));
-  console.log(`ratio: ${(ours / base).toFixed(2)}x`);
+  const rawPage = (o: number) => stmt.all(USER + SESS, 10, o);
+  const ourPage = (o: number) => chat.query(SESS, o);
+  for (const o of offsets.slice(0, 300)) {
+    rawPage(o);
+    await ourPage(o);
+  }
+  let base = Infinity;
+  let ours = Infinity;
+  for (let b = 0; b < BLOCKS; b++) {
+    base = Math.min(base, await block(rawPage));
+    ours = Math.min(ours, await block(ourPage));
+  }
+  console.log(
+    `page of 10: raw better-sqlite3 ${base.toFixed(1)} µs, BaseChatProvider.query ${ours.toFixed(1)} µs, ` +
+      `ratio ${(ours / base).toFixed(2)}x (target 1.5x)`,
+  );
   raw.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -13,6 +13,7 @@ import { SocketUtils } from '../../http/socket_utils';
 import { ChatModel } from '../../model/chat_model';
 import { signingChannel } from '../../platform/signing/method_channel';
 import { Get } from '../../route/get';
+import { platform } from '../../platform/platform';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { FileUtils } from '../../utils/file_utils';
 import { Log } from '../../utils/log';
@@ -340,6 +341,31 @@ describe('sending files', () => {
     expect(ToastUtils.history).toEqual(['消息发送失败']);
     expect([c.messages.length, c.uploadModels.length, c.pendingFiles.size]).toEqual([0, 0, 0]);
     expect(commandsSince(from, 'message')).toEqual([]);
+  });
+
+  test.each([
+    ['bytes in hand', (c: ChatController) => c.sendData(bytesOf(3000, 9), 2, '/files/c.zip')],
+    ['a file on the device', (c: ChatController) => c.sendFile(writeFile('d.zip', bytesOf(3000, 10)), 2)],
+  ])('%s: a session opened while the file was being hashed does not take it', async (_name, send) => {
+    const digest = platform().digest;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const hashing = jest.fn();
+    platform().digest = {
+      sha256: async (b) => (hashing(), await gate, digest.sha256(b)),
+      sha256File: async (p, n) => (hashing(), await gate, digest.sha256File(p, n)),
+    };
+    const c = newController();
+    await c.setMap(session(11));
+    const sent = nextCommand('message');
+    const sending = send(c);
+    await waitUntil(() => hashing.mock.calls.length === 1);
+    await c.setMap(session(30, 'carol@5'));
+    release();
+    await waitUntil(() => c.uploadModels.length === 1);
+    expect(c.messages).toEqual([]);
+    await sending;
+    expect(await sent).toMatchObject({ content: { msgType: 2, sessID: 11 }, dest: 'bob@3' });
   });
 
   test('a session opened while the file server was being reached does not show the other chat\'s file', async () => {

@@ -271,15 +271,20 @@ export class ChatController extends Controller {
     return true;
   }
 
-  async sendData(bytes: Uint8Array, type: number, path: string, opts: { duration?: number } = {}): Promise<void> {
-    const hash = await platform().digest.sha256(bytes);
-    await this.upload(bytesSource(bytes), hash, type, path, opts.duration ?? -1);
+  sendData(bytes: Uint8Array, type: number, path: string, opts: { duration?: number } = {}): Promise<void> {
+    return this.sendBytes(this.map, bytes, type, path, opts.duration ?? -1);
   }
 
   async sendImage(path: string): Promise<void> {
+    const session = this.map;
     const bytes = await FileUtils.compressFile(path);
     if (!bytes || bytes.length === 0) return;
-    await this.sendData(bytes, MessageType.image, path);
+    await this.sendBytes(session, bytes, MessageType.image, path, -1);
+  }
+
+  private async sendBytes(session: SessionMap | null, bytes: Uint8Array, type: number, path: string, duration: number): Promise<void> {
+    const hash = await platform().digest.sha256(bytes);
+    await this.upload(session, bytesSource(bytes), hash, type, path, duration);
   }
 
   async selectImage(kind: number): Promise<void> {
@@ -294,6 +299,7 @@ export class ChatController extends Controller {
   }
 
   async sendVideo(opts: { file?: PickedFile } = {}): Promise<void> {
+    const session = this.map;
     try {
       let file = opts.file ?? null;
       if (!file) {
@@ -306,34 +312,36 @@ export class ChatController extends Controller {
         ToastUtils.show('请上传小于20M的视频');
         return;
       }
-      await this.sendStoredFile(file.path, size, MessageType.video, -1);
+      await this.sendStoredFile(session, file.path, size, MessageType.video, -1);
     } catch (e) {
       Log.e(`e:${String(e)}`);
     }
   }
 
   async sendVoice(path: string, duration: number): Promise<void> {
+    const session = this.map;
     try {
       const size = await platform().files.size(path);
-      await this.sendStoredFile(path, size, MessageType.voice, duration);
+      await this.sendStoredFile(session, path, size, MessageType.voice, duration);
     } catch (e) {
       Log.e(`e:${String(e)}`);
     }
   }
 
   async sendFile(path: string, type: number): Promise<void> {
+    const session = this.map;
     try {
       const size = await platform().files.size(path);
-      await this.sendStoredFile(path, size, type, -1);
+      await this.sendStoredFile(session, path, size, type, -1);
     } catch (e) {
       Log.d(`file not sent: ${String(e)}`);
     }
   }
 
   /** A file on the device goes up straight from disk: hashed by the platform, sent piece by piece. */
-  private async sendStoredFile(path: string, size: number, type: number, duration: number): Promise<void> {
+  private async sendStoredFile(session: SessionMap | null, path: string, size: number, type: number, duration: number): Promise<void> {
     const hash = await platform().digest.sha256File(path, size);
-    await this.upload(fileSource(path, size), hash, type, path, duration);
+    await this.upload(session, fileSource(path, size), hash, type, path, duration);
   }
 
   /** The pending entry of an own file message (the receiving side completes it). */
@@ -341,9 +349,15 @@ export class ChatController extends Controller {
     return this.pendingInfo.get(model);
   }
 
-  private async upload(source: UploadSource, hash: string, type: number, path: string, duration: number): Promise<void> {
-    // The finished file goes to the session it was sent in, whatever is open by then.
-    const session = this.map;
+  /** `session` is the one open at the send call: the file goes there, whatever is open by the time it is hashed and uploaded. */
+  private async upload(
+    session: SessionMap | null,
+    source: UploadSource,
+    hash: string,
+    type: number,
+    path: string,
+    duration: number,
+  ): Promise<void> {
     if (!session || sessIdNumber(session) <= 0) return;
     this.pendingFiles.set(hash, source);
     const release = () => {
