@@ -34,6 +34,12 @@ import { releaseFromSocketOnClose } from '../index/socket_release';
 import { CreateProofController } from './create_proof_controller';
 import { SUBMIT_QUESTION } from './create_proof_page';
 
+// No camera here: the scanner shows its stand-in and is closed with a code by hand.
+jest.mock('expo-camera', () => ({
+  CameraView: Object.assign(() => null, { isAvailableAsync: async () => false }),
+  useCameraPermissions: () => [{ granted: false }, async () => ({ granted: false })],
+}));
+
 type Obj = Record<string, unknown>;
 const A = '13600000001';
 
@@ -204,23 +210,58 @@ describe('evidence form', () => {
     expect(SpUtil.getInt(PrefKeys.accountSyncMark(A, post))).toBe(record!.msgID);
   });
 
-  test.each([
-    ['the server refuses to certify', () => (holds = () => false), true],
-    ['the evidence file cannot be read', () => platform.files.remove(evidencePath), false],
-  ])('when %s it shows "存证失败" and the form takes a new submission', async (_name, breakIt, uploaded) => {
-    await open(Routes.createProof, evidencePath);
-    await screen.findByText('生成凭证');
-    const before = uploads().length;
-    await breakIt();
+  async function submitFilled(): Promise<void> {
     fillForm('合同', '张三', '1');
     press('提交凭证');
     press('确定');
-    await until(() => ToastUtils.history.includes('存证失败'), '存证失败', 8000);
-    expect(uploads().length - before).toBe(uploaded ? 1 : 0);
+  }
+
+  test.each([
+    ['the server refuses to certify', () => (holds = () => false), '存证失败', 1, 1],
+    ['the evidence file cannot be read', () => platform.files.remove(evidencePath), '存证失败', 0, 0],
+    // the socket client says why itself
+    ['the file server cannot be reached', () => configureServers({ filePort: 1 }), '网络异常', 0, 0],
+  ])('when %s it shows its failure and the form takes a new submission', async (_name, breakIt, toast, uploaded, verified) => {
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    const before = { uploads: uploads().length, verifies: sentCommands('ProofVerify').length };
+    await breakIt();
+    await submitFilled();
+    await until(() => ToastUtils.history.length > 0, toast, 8000);
+    await settle();
+    expect(ToastUtils.history).toEqual([toast]);
+    expect(uploads().length - before.uploads).toBe(uploaded);
+    expect(sentCommands('ProofVerify').length - before.verifies).toBe(verified);
     expect(Nav.currentRoute).toBe(Routes.createProof);
     expect(await new BaseProofProvider().query()).toEqual([]);
     press('提交凭证');
     await screen.findByText(SUBMIT_QUESTION);
+  });
+
+  test('an upload cut by the file server certifies nothing; the next submission resumes it and is certified once', async () => {
+    const big = JSON.stringify({ src: A, content: Array.from({ length: 30_000 }, (_v, i) => ({ msg: `第${i}条` })) });
+    await platform.files.writeText(evidencePath, big);
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    const verifies = sentCommands('ProofVerify').length;
+    // past the first 512 KiB chunk, inside the second
+    files.faults.closeAfterReceived = 560_000;
+    await submitFilled();
+    await until(() => ToastUtils.history.includes('存证失败'), '存证失败', 8000);
+    expect(sentCommands('ProofVerify')).toHaveLength(verifies);
+    files.resetFaults();
+
+    const chunksBefore = files.received.filter((f) => f.kind === 'chunk').length;
+    press('提交凭证');
+    press('确定');
+    await screen.findByText('存证成功', {}, { timeout: 8000 });
+    const resumed = files.received.filter((f) => f.kind === 'chunk').slice(chunksBefore);
+    expect(resumed[0]).toMatchObject({ offset: expect.any(Number) });
+    expect((resumed[0] as { offset: number }).offset).toBeGreaterThan(0);
+    expect(sentCommands('ProofVerify')).toHaveLength(verifies + 1);
+    const records = await new BaseProofProvider().query();
+    expect(records).toHaveLength(1);
+    expect(files.get(records[0]!.hash!)!.toString('utf8')).toBe(big);
   });
 
   test('an answer that arrives once another screen is over the form leaves that screen and pushes the certificate', async () => {
@@ -324,6 +365,24 @@ describe('evidence check', () => {
     expect(screen.queryByLabelText('证明文件')).toBeNull();
   });
 
+  test('a code brought back by the scanner leaves the field as it was', async () => {
+    await open(Routes.proof);
+    type('粘贴存证ID或效验值', '20261226000001');
+    fireEvent.press(screen.getByLabelText('扫一扫'));
+    await until(() => Nav.currentRoute === Routes.qrCodeScanner, 'the scanner');
+    await act(async () => Nav.back('QmScanned'));
+    await until(() => Nav.currentRoute === Routes.proof, 'the check screen');
+    expect(screen.getByPlaceholderText('粘贴存证ID或效验值').props.value).toBe('20261226000001');
+  });
+
+  test('a query that cannot be written shows "查询失败"', async () => {
+    await open(Routes.proof);
+    SocketUtils.instance().dispose();
+    type('粘贴存证ID或效验值', ' ');
+    press('查询');
+    await until(() => ToastUtils.history.includes('查询失败'), '查询失败');
+  });
+
   test('a found proof downloads over proof.txt and its icon opens it; a later failed query leaves it', async () => {
     const first = await certified();
     const second = await certified();
@@ -341,6 +400,17 @@ describe('evidence check', () => {
     type('粘贴存证ID或效验值', second.hash as string);
     press('查询');
     await until(async () => (await platform.files.readText(proofPath)).includes(second.certificateID as string), 'the second proof file');
+    // a download cut off half-way leaves the whole file of the last one in place
+    const whole = await platform.files.readText(proofPath);
+    files.faults.closeAfterSent = 300;
+    type('粘贴存证ID或效验值', first.proofID as string);
+    press('查询');
+    await until(() => files.received.filter((f) => f.cmd === 3 && f.sub === 1).length === 3, 'the third download request');
+    await until(() => DownloadQueue.instance().idle, 'the cut download to end');
+    expect(await platform.files.readText(proofPath)).toBe(whole);
+    expect(await platform.files.exists(`${proofPath}.part`)).toBe(false);
+    files.resetFaults();
+
     type('粘贴存证ID或效验值', 'unknown');
     press('查询');
     await until(() => ToastUtils.history.includes('查询失败'), '查询失败');
