@@ -1,7 +1,7 @@
 // Inbound commands: envelope checks, acknowledgements, then the handler.
 import { logon, regUser } from './accounts';
 import type { Conn, Hub } from './hub';
-import { rawMember, verifyText } from './signature';
+import { memberCount, rawMember, verifyText } from './signature';
 import type { JsonObject } from './store';
 
 export type Handler = (hub: Hub, conn: Conn, command: JsonObject, payload: JsonObject) => void;
@@ -20,10 +20,19 @@ function payloadOf(command: JsonObject): JsonObject {
   return isObject(command.content) ? command.content : {};
 }
 
+// Pulls and look-ups change nothing: a repeat is answered again (its first answer
+// may have been lost with the connection that carried it).
+const READ_ONLY = new Set(['dataSynch', 'GetSessions', 'QueryProof']);
+
 /** Handles one decoded frame; `text` is the payload as received, for the signature. */
 export function dispatch(hub: Hub, conn: Conn, text: string, frame: unknown): string | undefined {
   if (!isObject(frame) || !isObject(frame.content) || typeof frame.content.cmd !== 'string') {
     hub.log(`#${conn.id} frame without a command dropped`);
+    return undefined;
+  }
+  // JSON keeps the last of two equal keys: the signature could cover one command and another run.
+  if (memberCount(text, 'content') !== 1 || memberCount(text, 'sign') > 1 || memberCount(text, 'SendID') > 1) {
+    hub.log(`#${conn.id} frame with a repeated key refused`);
     return undefined;
   }
   const command = frame.content;
@@ -51,6 +60,19 @@ export function dispatch(hub: Hub, conn: Conn, text: string, frame: unknown): st
   }
   if (cmd === 'HeartBeat') return cmd;
   hub.log(`#${conn.id} ${hub.address(conn)} ${cmd}${sendId !== undefined ? ` #${sendId}` : ''}`);
+  // A command re-sent because its acknowledgement was lost carries the same signature and
+  // number; the number keeps two equal commands of one run apart (the signature of equal
+  // texts is equal), the signature tells the commands of two runs apart.
+  const key = `${String(frame.sign)}#${sendId ?? ''}`;
+  const user = conn.user!;
+  if (!READ_ONLY.has(cmd)) {
+    if (hub.store.wasCarried(user, key)) {
+      hub.log(`#${conn.id} ${cmd} #${String(sendId)} is a repeat: acknowledged, not carried out again`);
+      ack();
+      return cmd;
+    }
+    hub.store.markCarried(user, key);
+  }
   ack();
   const handler = handlers.get(cmd);
   if (!handler) hub.log(`#${conn.id} ${cmd} has no handler, ignored`);
@@ -63,11 +85,9 @@ function checkSigned(hub: Hub, conn: Conn, text: string, frame: JsonObject, comm
   if (!conn.user) return 'not logged in';
   const account = hub.store.accounts.get(conn.user);
   if (!account) return 'account gone';
+  // The signature covers the characters of the command as written, the command that is carried out.
   const raw = rawMember(text, 'content');
-  const signed =
-    (raw !== undefined && verifyText(raw, frame.sign, account.pubKey)) ||
-    verifyText(JSON.stringify(command), frame.sign, account.pubKey);
-  if (!signed) return 'bad signature';
+  if (raw === undefined || !verifyText(raw, frame.sign, account.pubKey)) return 'bad signature';
   if (command.src !== hub.address(conn)) return `sender ${String(command.src)} is not ${hub.address(conn)}`;
   return undefined;
 }

@@ -79,12 +79,10 @@ function skipValue(s: string, i: number): number {
   return i;
 }
 
-/**
- * The raw text of a top-level member of a JSON object, exactly as it was
- * written; the signature covers those characters, not a re-encoding.
- */
-export function rawMember(json: string, key: string): string | undefined {
+/** The raw text of every top-level member of a JSON object, in order, exactly as written. */
+function members(json: string): [unknown, string][] | undefined {
   try {
+    const out: [unknown, string][] = [];
     let i = skipWs(json, 0);
     if (json[i] !== '{') return undefined;
     i = skipWs(json, i + 1);
@@ -95,12 +93,25 @@ export function rawMember(json: string, key: string): string | undefined {
       if (json[i] !== ':') return undefined;
       i = skipWs(json, i + 1);
       const end = skipValue(json, i);
-      if (name === key) return json.slice(i, end);
+      out.push([name, json.slice(i, end)]);
       i = skipWs(json, end);
       if (json[i] === ',') i = skipWs(json, i + 1);
     }
-    return undefined;
+    return out;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The raw text of a top-level member of a JSON object, exactly as it was
+ * written; the signature covers those characters, not a re-encoding.
+ */
+export function rawMember(json: string, key: string): string | undefined {
+  return members(json)?.find(([name]) => name === key)?.[1];
+}
+
+/** How often a key stands at the top level of a JSON object (0 for text that is not one). */
+export function memberCount(json: string, key: string): number {
+  return members(json)?.filter(([name]) => name === key).length ?? 0;
 }

@@ -52,11 +52,14 @@ interface Saved {
   sessions: Session[];
   events: Record<string, Item[]>;
   proofs: Proof[];
+  carried?: Record<string, string[]>;
   nextPost: number;
   nextSession: number;
 }
 
 const FIRST_POST = 1001;
+// A re-send comes within a reconnect or two: far fewer than this many commands later.
+export const CARRIED_KEPT = 4096;
 // Pulls with session id 1 ask for the account's own events, so real sessions start above it.
 const FIRST_SESSION = 101;
 
@@ -66,6 +69,9 @@ export class Store {
   /** Per account: session-list events; item i carries "msgID" i + 1. */
   events = new Map<string, Item[]>();
   proofs: Proof[] = [];
+  /** Per account: the commands carried out lately, oldest first, to know a re-sent one. */
+  carried = new Map<string, string[]>();
+  private readonly carriedSets = new Map<string, Set<string>>();
   private nextPost = FIRST_POST;
   private nextSession = FIRST_SESSION;
   private clock = 0;
@@ -85,6 +91,10 @@ export class Store {
     }
     for (const [user, list] of Object.entries(saved.events ?? {})) this.events.set(user, list);
     this.proofs = saved.proofs ?? [];
+    for (const [user, keys] of Object.entries(saved.carried ?? {})) {
+      this.carried.set(user, keys);
+      this.carriedSets.set(user, new Set(keys));
+    }
     this.nextPost = saved.nextPost ?? FIRST_POST;
     this.nextSession = saved.nextSession ?? FIRST_SESSION;
   }
@@ -96,6 +106,7 @@ export class Store {
       sessions: [...this.sessions.values()],
       events: Object.fromEntries(this.events),
       proofs: this.proofs,
+      carried: Object.fromEntries(this.carried),
       nextPost: this.nextPost,
       nextSession: this.nextSession,
     };
@@ -180,6 +191,22 @@ export class Store {
   addProof(p: Proof): void {
     this.proofs.push(p);
     this.save();
+  }
+
+  /** True when the account's command of that key was carried out already. */
+  wasCarried(user: string, key: string): boolean {
+    return this.carriedSets.get(user)?.has(key) ?? false;
+  }
+
+  /** Remembers a carried-out command; only the newest `CARRIED_KEPT` of an account are kept. */
+  markCarried(user: string, key: string): void {
+    const list = this.carried.get(user) ?? [];
+    const set = this.carriedSets.get(user) ?? new Set<string>();
+    this.carried.set(user, list);
+    this.carriedSets.set(user, set);
+    list.push(key);
+    set.add(key);
+    while (list.length > CARRIED_KEPT) set.delete(list.shift()!);
   }
 
   lastEvent(user: string): number {

@@ -341,7 +341,7 @@ describe('login and registration answers', () => {
   });
 
   test.each([
-    ['first run pulls the session list', true, 'GetSessions', 0],
+    ['first run pulls the session list and re-sends what waits', true, 'GetSessions', 1],
     ['a later run pulls news and re-sends', false, 'dataSynch', 1],
   ])('an accepted login: %s', async (_name, first, pull, resends) => {
     await SpUtil.putBool(ME, first);

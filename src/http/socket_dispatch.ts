@@ -142,13 +142,15 @@ function onLogAsk(cmd: Inbound<'logAsk'>, client: Client): void {
   background('userName save', SpUtil.putString(PrefKeys.userName, user));
   client.ownAddress = Address.of(user, post);
   const socket = client.socket;
-  if (SpUtil.getBool(PrefKeys.firstSyncFlag(user), true)) {
-    background('GetSessions pull', MethodChannelUtil.loginNotify(socket, Constant.CMD_SESSIONS_SYNCH));
-  } else {
-    // The pull waits for its signature; the re-sent commands go out at once and so arrive first.
-    background('dataSynch pull', MethodChannelUtil.loginNotify(socket, Constant.CMD_SESSION_SYNCH));
-    background('resend', SocketSendUtils.ResendCmds(socket));
-  }
+  // From now on commands go out on this connection; those kept meanwhile go out once, below.
+  SocketSendUtils.loginSucceeded(socket);
+  const first = SpUtil.getBool(PrefKeys.firstSyncFlag(user), true);
+  const pull = first ? Constant.CMD_SESSIONS_SYNCH : Constant.CMD_SESSION_SYNCH;
+  // The pull waits for its signature; the re-sent commands go out at once and so arrive first.
+  // A first run that was cut before its session list came re-sends too: what the user sent
+  // meanwhile must not wait for ever.
+  background(`${pull} pull`, MethodChannelUtil.loginNotify(socket, pull));
+  background('resend', SocketSendUtils.ResendCmds(socket));
 }
 
 async function onRegRst(cmd: Inbound<'regRst'>): Promise<void> {

@@ -40,8 +40,9 @@ function testDispatch(m: Msg, client: SocketUtils): Promise<void> | void {
       }
       return;
     case 'logAsk':
-      if (p.result === 0) return SocketSendUtils.ResendCmds(client.socket).catch(() => undefined);
-      return;
+      if (p.result !== 0) return;
+      SocketSendUtils.loginSucceeded(client.socket);
+      return SocketSendUtils.ResendCmds(client.socket).catch(() => undefined);
     case 'SendACK':
       if (typeof (m.content as Msg).SendID === 'number') SocketSendUtils.ackCmd((m.content as Msg).SendID as number);
   }
@@ -124,7 +125,8 @@ describe('against the local message server', () => {
     await until(() => client().socket === null);
     const ids = [] as number[];
     for (const proof of ['a', 'b', 'c']) {
-      await expect(MethodChannelUtil.queryProof(proof, client().socket)).resolves.toBe(false);
+      // Kept for the re-send, so not a failure.
+      await expect(MethodChannelUtil.queryProof(proof, client().socket)).resolves.toBe(true);
       ids.push(SocketSendUtils.SendID);
     }
     expect([...SocketSendUtils.cmdBufs.keys()]).toEqual(ids);
@@ -195,6 +197,7 @@ describe('bytes on the wire', () => {
     await until(() => client().isConnected);
     await platform().secure.set(PrefKeys.infoKey, 'cred');
     void SpUtil.putString(PrefKeys.userName, 'u');
+    SocketSendUtils.loginSucceeded(client().socket);
     await MethodChannelUtil.sendMessage(1, '中文', { sessID: 2, src: 'p@1' }, client().socket, 'u@');
     await until(() => Buffer.concat(chunks).length > 6);
     const bytes = Buffer.concat(chunks);

@@ -19,6 +19,7 @@ import { installTestPlatform } from '../test_support/node_platform';
 import { MethodChannelUtil } from '../utils/method_channel_util';
 import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
+import { ToastUtils } from '../utils/toast_utils';
 import { DownloadQueue } from './download_queue';
 import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
 import { SocketUtils } from './socket_utils';
@@ -219,4 +220,28 @@ test('a marked range becomes an evidence file of the messages as the server deli
     remarks: 0,
     content: { msg: 'third', msgType: 1, sessID, msgID: 3, time: expect.any(String), preHash: expect.stringMatching(/^[0-9a-f]{64}$/) },
   });
+});
+
+test('a text sent while the server is away: pending, no failure; once logged in again it goes out once, turns sent and is completed by its copy', async () => {
+  const toasts = jest.spyOn(ToastUtils, 'show');
+  srv.faults.set({ refuse: true });
+  client.socket?.destroy();
+  await until(() => client.socket === null, 'the socket given up');
+  await chat.sendMessage('while away');
+  const shown = chat.messages[0]!;
+  expect(shown).toMatchObject({ msg: 'while away', isOwn: true, isFinish: false, msgID: 0 });
+  expect(toasts).not.toHaveBeenCalled();
+
+  const from = srv.received.length;
+  srv.faults.clear();
+  await until(() => shown.msgID === 1, 'its copy from the server', 10_000);
+  await storedSoFar(chat);
+  expect(shown.isFinish).toBe(true);
+  expect(chat.messages).toEqual([shown]);
+  expect((await rows()).map((r) => [r.msgID, r.msg, r.isOwn])).toEqual([[1, 'while away', true]]);
+  // The new connection carried the login first, and the message exactly once.
+  const frames = srv.received.slice(from).map((r) => (r.frame as Obj).content as Obj);
+  expect(frames[0]?.cmd).toBe('logon');
+  expect(frames.filter((f) => f.cmd === 'message').length).toBe(1);
+  expect(toasts).not.toHaveBeenCalled();
 });

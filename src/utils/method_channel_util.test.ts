@@ -12,6 +12,13 @@ type Sock = ScriptedConnection;
 const signed: Record<string, unknown>[] = [];
 let answer: (method: string, args: Record<string, unknown>) => unknown;
 
+/** A connection whose login the server answered: numbered commands are written on it. */
+function loggedInSocket(): ScriptedConnection {
+  const s = new ScriptedConnection();
+  SocketSendUtils.loginSucceeded(s);
+  return s;
+}
+
 beforeEach(async () => {
   const { platform } = await installTestPlatform();
   await platform.secure.set(PrefKeys.infoKey, 'alicepw');
@@ -109,7 +116,7 @@ describe('signed command catalogue', () => {
       '{"cmd":"dataSynch","content":{"sessions":[{"sessID":5,"msgID":0,"hash":"h"}]},"dest":"bob@3","remarks":0,"src":"alice@7"}',
     ],
   ])('%s: signs the command as built, sends it sorted in the envelope', async (_name, call, built, wire) => {
-    const sock = new ScriptedConnection();
+    const sock = loggedInSocket();
     const result = await call(sock);
     if (result !== undefined) expect(result).toBe(true);
     expect(JSON.stringify(signed[0])).toBe(built);
@@ -120,7 +127,7 @@ describe('signed command catalogue', () => {
   test('loginNotify and notifyData ask from the stored marks', async () => {
     void SpUtil.putInt(PrefKeys.accountSyncMark('alice', '7'), 40);
     void SpUtil.putInt(PrefKeys.sessionSyncMark(5), 12);
-    const sock = new ScriptedConnection();
+    const sock = loggedInSocket();
     await MethodChannelUtil.loginNotify(sock, 'dataSynch');
     await MethodChannelUtil.notifyData({ sessID: 5, msgID: 12, hash: '' }, sock);
     await MethodChannelUtil.notifyData({ sessID: 5, msgID: 13, hash: '' }, sock);
@@ -144,7 +151,7 @@ describe('signed command catalogue', () => {
       '{"cmd":"dataSynch","content":{"sessions":[{"sessID":null,"msgID":0,"hash":"h"}]},"src":"alice@7","dest":"bob@3","remarks":0}',
     ],
   ])('notifyData with %s: every key still goes out, as null', async (_name, content, built) => {
-    const sock = new ScriptedConnection();
+    const sock = loggedInSocket();
     await MethodChannelUtil.notifyData(content, sock);
     expect(JSON.stringify(signed[0])).toBe(built);
     expect(sock.writes).toHaveLength(1);
@@ -152,7 +159,7 @@ describe('signed command catalogue', () => {
 
   test('no user name stored: "from" is empty', async () => {
     await SpUtil.remove(PrefKeys.userName);
-    const sock = new ScriptedConnection();
+    const sock = loggedInSocket();
     await MethodChannelUtil.queryProof('x', sock);
     expect(sent(sock)[0]!.from).toBe('');
   });
@@ -166,22 +173,23 @@ describe('signing failures', () => {
     ['no stored credential', async () => (await installTestPlatform(), undefined)],
   ])('%s: false, nothing written or buffered', async (_name, arrange) => {
     await arrange();
-    const sock = new ScriptedConnection();
+    const sock = loggedInSocket();
     await expect(MethodChannelUtil.queryProof('x', sock)).resolves.toBe(false);
     await MethodChannelUtil.sendHeartBeat(sock);
     expect(sock.writes).toHaveLength(0);
     expect(SocketSendUtils.cmdBufs.size).toBe(0);
   });
 
-  test('a failed write gives false but the command waits in the buffer', async () => {
-    await expect(MethodChannelUtil.queryProof('x', null)).resolves.toBe(false);
-    expect([...SocketSendUtils.cmdBufs.keys()]).toEqual([1]);
+  test('a command that cannot be written now is kept for the re-send: true, and it waits in the buffer', async () => {
+    await expect(MethodChannelUtil.queryProof('x', null)).resolves.toBe(true);
+    await expect(MethodChannelUtil.queryProof('y', new ScriptedConnection())).resolves.toBe(true);
+    expect([...SocketSendUtils.cmdBufs.keys()]).toEqual([1, 2]);
   });
 });
 
 describe('login and registration', () => {
   test('logon: exact key order, -1, not sorted or buffered; pubKey stored', async () => {
-    const sock = new ScriptedConnection();
+    const sock = loggedInSocket();
     await expect(MethodChannelUtil.login('alicepw', 'BIG', sock, 'alice', '7')).resolves.toBe(true);
     expect(sock.texts()).toEqual([
       '{"from":"alice","to":"P1","content":{"cmd":"logon","content":{"sign":"LSIG","user":"alice","postNo":"7"}},"SendID":-1}',
@@ -202,13 +210,13 @@ describe('login and registration', () => {
     ['no signature', { pubKey: 'P', sign: null }],
   ])('login answer %s: false, nothing sent', async (_name, reply) => {
     answer = () => reply;
-    const sock = new ScriptedConnection();
+    const sock = loggedInSocket();
     await expect(MethodChannelUtil.login('alicepw', 'BIG', sock, 'alice', '7')).resolves.toBe(false);
     expect(sock.writes).toHaveLength(0);
   });
 
   test('regUser goes out unsigned; the credential stays pending until confirmed', async () => {
-    const sock = new ScriptedConnection();
+    const sock = loggedInSocket();
     await expect(MethodChannelUtil.register('bobpw', 'bob', sock)).resolves.toBe(true);
     expect(sock.texts()).toEqual(['{"to":"P1","content":{"cmd":"regUser","content":{"user":"bob","pubKey":"REGPUB"}},"SendID":1}']);
     // The signed-in account is untouched until "regRst" says yes.

@@ -5,7 +5,7 @@ import { signingChannel } from '../platform/signing/method_channel';
 import type { TcpConnection } from '../platform/tcp';
 import { JSONSort } from './json_sort';
 import { Log } from './log';
-import { SocketSendUtils, type Envelope } from './socket_send_utils';
+import { SocketSendUtils, type Envelope, type SendOutcome } from './socket_send_utils';
 import { SpUtil } from './sp_util';
 import { Address } from './address';
 
@@ -61,17 +61,24 @@ export class MethodChannelUtil {
     }
   }
 
-  /** User action: true once signed and written, false when any step failed. */
+  /**
+   * User action: true once signed and written or kept for the re-send after
+   * the next login (it will go out); false when it could be neither.
+   */
   static async sendSuccess(socket: Socket, command: Command): Promise<boolean> {
+    return (await MethodChannelUtil.sendTracked(socket, command)) !== null;
+  }
+
+  /** Like `sendSuccess`, with the command's number and whether it is out already; null on failure. */
+  static async sendTracked(socket: Socket, command: Command): Promise<SendOutcome | null> {
     try {
-      await MethodChannelUtil.signAndSend(socket, command);
-      return true;
+      return await MethodChannelUtil.signAndSend(socket, command);
     } catch {
-      return false;
+      return null;
     }
   }
 
-  private static async signAndSend(socket: Socket, command: Command): Promise<void> {
+  private static async signAndSend(socket: Socket, command: Command): Promise<SendOutcome> {
     const info = await credential();
     // Without a credential there is nothing to sign with; an unsigned command would be refused.
     if (info === '') throw new SigningError('no account credential');
@@ -83,7 +90,7 @@ export class MethodChannelUtil {
       content: JSONSort(command),
       sign,
     };
-    await SocketSendUtils.sendCmd(socket, envelope);
+    return SocketSendUtils.sendCmd(socket, envelope);
   }
 
   /**
@@ -255,8 +262,13 @@ export class MethodChannelUtil {
     });
   }
 
-  static sendMessage(msgType: number, msg: string, session: Record<string, unknown>, socket: Socket, src: string): Promise<boolean> {
-    return MethodChannelUtil.sendSuccess(socket, {
+  static async sendMessage(msgType: number, msg: string, session: Record<string, unknown>, socket: Socket, src: string): Promise<boolean> {
+    return (await MethodChannelUtil.sendMessageTracked(msgType, msg, session, socket, src)) !== null;
+  }
+
+  /** `sendMessage` with the command's number, to follow its acknowledgement; null when it failed. */
+  static sendMessageTracked(msgType: number, msg: string, session: Record<string, unknown>, socket: Socket, src: string): Promise<SendOutcome | null> {
+    return MethodChannelUtil.sendTracked(socket, {
       cmd: Constant.CMD_MESSAGE,
       content: { msgType, msg, sessID: session.sessID ?? null },
       src,

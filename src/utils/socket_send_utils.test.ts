@@ -9,6 +9,7 @@ describe('SocketSendUtils', () => {
   beforeEach(() => {
     SocketSendUtils.resetForTests();
     conn = new ScriptedConnection();
+    SocketSendUtils.loginSucceeded(conn);
   });
 
   test('numbers commands from 1, logon -1, heartbeats not at all', async () => {
@@ -26,11 +27,46 @@ describe('SocketSendUtils', () => {
     expect(conn.texts()[0]).toBe('{"from":"alice","to":"P1","content":{"cmd":"message"},"sign":"ab","SendID":1}');
   });
 
-  test('a failed write rejects but the command stays buffered', async () => {
+  test('a numbered command that cannot be written is kept, not failed; a login or heartbeat fails', async () => {
     conn.writeOk = false;
-    await expect(SocketSendUtils.sendCmd(conn, env('message'))).rejects.toThrow(SendError);
-    await expect(SocketSendUtils.sendCmd(null, env('message'))).rejects.toThrow(SendError);
+    await expect(SocketSendUtils.sendCmd(conn, env('message'))).resolves.toEqual({ id: 1, written: false });
+    await expect(SocketSendUtils.sendCmd(null, env('message'))).resolves.toEqual({ id: 2, written: false });
+    await expect(SocketSendUtils.sendCmd(conn, env('logon'))).rejects.toThrow(SendError);
+    await expect(SocketSendUtils.sendCmd(conn, env('HeartBeat'))).rejects.toThrow(SendError);
     expect([...SocketSendUtils.cmdBufs.keys()]).toEqual([1, 2]);
+  });
+
+  test('before its login is answered a connection carries only the login and a registration', async () => {
+    const fresh = new ScriptedConnection();
+    await SocketSendUtils.sendCmd(fresh, env('logon'));
+    await expect(SocketSendUtils.sendCmd(fresh, env('message'))).resolves.toEqual({ id: 1, written: false });
+    await SocketSendUtils.sendCmd(fresh, env('regUser'));
+    await expect(SocketSendUtils.sendCmd(fresh, env('HeartBeat'))).rejects.toThrow(SendError);
+    expect(fresh.texts().map((t) => (JSON.parse(t) as { content: { cmd: string } }).content.cmd)).toEqual(['logon', 'regUser']);
+    // The registration is not kept: only the message waits for the re-send.
+    expect([...SocketSendUtils.cmdBufs.keys()]).toEqual([1]);
+
+    SocketSendUtils.loginSucceeded(fresh);
+    await SocketSendUtils.ResendCmds(fresh);
+    await SocketSendUtils.sendCmd(fresh, env('dataSynch'));
+    expect(sendIds(fresh)).toEqual([-1, 2, 1, 3]);
+    // The old connection is no longer the logged-in one.
+    await expect(SocketSendUtils.sendCmd(conn, env('message'))).resolves.toMatchObject({ written: false });
+  });
+
+  test('an acknowledgement tells the listeners once; an unknown number tells nobody', async () => {
+    const heard: number[] = [];
+    const stop = SocketSendUtils.onAck((id) => heard.push(id));
+    await SocketSendUtils.sendCmd(null, env('message'));
+    expect(SocketSendUtils.isPending(1)).toBe(true);
+    SocketSendUtils.ackCmd(1);
+    SocketSendUtils.ackCmd(1);
+    SocketSendUtils.ackCmd(7);
+    stop();
+    await SocketSendUtils.sendCmd(null, env('message'));
+    SocketSendUtils.ackCmd(2);
+    expect(heard).toEqual([1]);
+    expect(SocketSendUtils.isPending(1)).toBe(false);
   });
 
   test('re-send writes the buffer unchanged in first-insertion order; acks remove', async () => {

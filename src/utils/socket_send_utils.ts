@@ -7,6 +7,16 @@ export type Envelope = Record<string, unknown>;
 
 export class SendError extends Error {}
 
+/** What became of a command handed to `sendCmd`. */
+export interface SendOutcome {
+  /** Its number; -1 for "logon", 0 for a heartbeat. */
+  id: number;
+  /** Written to a logged-in connection now; otherwise kept for the re-send after the next login. */
+  written: boolean;
+}
+
+type AckListener = (sendID: number) => void;
+
 function commandCode(envelope: Envelope): unknown {
   const content = envelope.content;
   return content !== null && typeof content === 'object' ? (content as Record<string, unknown>).cmd : undefined;
@@ -20,16 +30,26 @@ export class SocketSendUtils {
   static readonly cmdBufs = new Map<number, string>();
   // Whose signed commands the buffer holds: another account's login empties it.
   private static bufferOwner: string | null = null;
+  // The connection whose login was answered. On any other one a numbered
+  // command only waits in the buffer: written before the answer, the server
+  // could carry it out and then get it again with the re-send.
+  private static loggedIn: TcpConnection | null = null;
+  private static readonly ackListeners = new Set<AckListener>();
 
   /**
-   * Numbers, buffers and writes one envelope. The command is buffered before the
-   * write, so one that fails to go out stays for the next re-send. Rejects when
-   * the write fails.
+   * Numbers, buffers and writes one envelope. A numbered command is buffered
+   * before anything else, so it is never lost: when it cannot be written now
+   * (no login on this connection yet, no socket, a failed write) it goes out
+   * with the re-send after the next login. Rejects only for a command that is
+   * not kept ("logon", "regUser", a heartbeat) and could not be written.
    */
-  static async sendCmd(socket: TcpConnection | null, envelope: Envelope): Promise<void> {
+  static async sendCmd(socket: TcpConnection | null, envelope: Envelope): Promise<SendOutcome> {
     const cmd = commandCode(envelope);
     if (cmd === Constant.CMD_HEART_BEAT) {
-      return SocketSendUtils.SendDirect(socket, JSON.stringify(envelope));
+      // Answering before the login would be refused, and a late answer is worth nothing.
+      if (!SocketSendUtils.isLoggedIn(socket)) throw new SendError('not logged in');
+      await SocketSendUtils.SendDirect(socket, JSON.stringify(envelope));
+      return { id: 0, written: true };
     }
     const from = typeof envelope.from === 'string' ? envelope.from : null;
     let id: number;
@@ -44,9 +64,23 @@ export class SocketSendUtils {
       id = ++SocketSendUtils.SendID;
     }
     const text = JSON.stringify({ ...envelope, SendID: id });
-    // Re-sending an answered login makes the server answer it again, and so on: never buffered.
-    if (id !== -1) SocketSendUtils.cmdBufs.set(id, text);
-    return SocketSendUtils.SendDirect(socket, text);
+    // A registration travels before any login; a re-sent answered login would be answered again.
+    if (id === -1 || cmd === Constant.CMD_REGUSER_ASK) {
+      await SocketSendUtils.SendDirect(socket, text);
+      return { id, written: true };
+    }
+    SocketSendUtils.cmdBufs.set(id, text);
+    if (!SocketSendUtils.isLoggedIn(socket)) {
+      Log.d(`cmdStr kept: ${text}`);
+      return { id, written: false };
+    }
+    try {
+      await SocketSendUtils.SendDirect(socket, text);
+      return { id, written: true };
+    } catch (e) {
+      Log.d(`cmdStr kept after a failed write: ${String(e)}`);
+      return { id, written: false };
+    }
   }
 
   /** Writes one frame holding the text; rejects when there is no socket or the write fails. */
@@ -54,6 +88,15 @@ export class SocketSendUtils {
     Log.d(`cmdStr: ${text}`);
     if (!socket) throw new SendError('no message socket');
     if (!(await socket.write(encodeFrame(text)))) throw new SendError('write failed');
+  }
+
+  /** The server answered this connection's login: numbered commands may go out on it. */
+  static loginSucceeded(socket: TcpConnection | null): void {
+    SocketSendUtils.loggedIn = socket;
+  }
+
+  static isLoggedIn(socket: TcpConnection | null): boolean {
+    return socket !== null && socket === SocketSendUtils.loggedIn;
   }
 
   /** Writes every buffered command again, unchanged, in first-insertion order. */
@@ -66,7 +109,28 @@ export class SocketSendUtils {
 
   /** Removes an acknowledged command; an unknown number changes nothing. */
   static ackCmd(sendID: number): boolean {
-    return SocketSendUtils.cmdBufs.delete(sendID);
+    const had = SocketSendUtils.cmdBufs.delete(sendID);
+    if (had) {
+      for (const l of [...SocketSendUtils.ackListeners]) {
+        try {
+          l(sendID);
+        } catch (e) {
+          Log.e(`ack listener: ${String(e)}`);
+        }
+      }
+    }
+    return had;
+  }
+
+  /** True while the command of that number waits for its acknowledgement. */
+  static isPending(sendID: number): boolean {
+    return SocketSendUtils.cmdBufs.has(sendID);
+  }
+
+  /** Calls back with the number of every command acknowledged from now on; returns the unsubscribe. */
+  static onAck(listener: AckListener): () => void {
+    SocketSendUtils.ackListeners.add(listener);
+    return () => SocketSendUtils.ackListeners.delete(listener);
   }
 
   static GetIntLow(bytes: Uint8Array): number {
@@ -78,5 +142,7 @@ export class SocketSendUtils {
     SocketSendUtils.SendID = 0;
     SocketSendUtils.cmdBufs.clear();
     SocketSendUtils.bufferOwner = null;
+    SocketSendUtils.loggedIn = null;
+    SocketSendUtils.ackListeners.clear();
   }
 }

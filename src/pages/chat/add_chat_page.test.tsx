@@ -9,6 +9,7 @@ import { Harness, type TestClient } from '../../../devstack/message_server/test_
 import { PrefKeys } from '../../common/pref_keys';
 import { installSocketDispatch } from '../../http/socket_dispatch';
 import { SocketUtils } from '../../http/socket_utils';
+import { platform } from '../../platform/platform';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { AppNavigator } from '../../route/app_navigator';
 import { AppPages } from '../../route/app_pages';
@@ -125,9 +126,10 @@ describe('new session', () => {
     expect(await screen.findAllByText('会话申请成功,等待对方确认')).toHaveLength(2);
   });
 
+  // Offline is no failure (the command waits for the re-send); one that cannot be signed is.
   test('an application that cannot be sent: "申请失败", and the screen still closes', async () => {
     await openOverList(Routes.addChat);
-    SocketUtils.instance().socket = null;
+    await platform().secure.delete(PrefKeys.infoKey);
     apply(bob.user, String(bob.post));
     await until(() => Nav.currentRoute === Routes.home, 'the list');
     expect(ToastUtils.history).toEqual(['申请失败']);
@@ -161,7 +163,7 @@ describe('new group', () => {
 
   test('a group that cannot be sent: "创建群聊失败", and the screen stays', async () => {
     await openOverList(Routes.groupChat);
-    SocketUtils.instance().socket = null;
+    await platform().secure.delete(PrefKeys.infoKey);
     fireEvent.changeText(screen.getByPlaceholderText('输入群聊名称'), 'g');
     fireEvent.press(screen.getByRole('button', { name: '创建群聊' }));
     await until(() => ToastUtils.history.includes('创建群聊失败'), '"创建群聊失败"');

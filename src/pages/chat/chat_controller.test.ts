@@ -17,6 +17,7 @@ import { platform } from '../../platform/platform';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { FileUtils } from '../../utils/file_utils';
 import { Log } from '../../utils/log';
+import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
@@ -56,6 +57,8 @@ beforeEach(async () => {
   configureServers({ messageHost: '127.0.0.1', messagePort: msgServer.port, fileHost: '127.0.0.1', filePort: fileServer.port });
   SocketUtils.resetForTests();
   await waitUntil(() => SocketUtils.instance().isConnected);
+  // No login runs here: the commands go out as on a logged-in connection and the server records them.
+  SocketSendUtils.loginSucceeded(SocketUtils.instance().socket);
   fileServer.resetFaults();
   ToastUtils.clearHistory();
   FileSocket.answerTimeoutMs = 30_000;
@@ -192,14 +195,27 @@ test('hearing a voice note clears its mark in the list and in its row; one witho
 });
 
 describe('sending text', () => {
-  test('a text goes out as a signed message and is not shown until it comes back', async () => {
+  test('a text goes out as a signed message and shows at once as pending, unstored', async () => {
     const c = newController();
     await c.setMap(session(11));
     const sent = nextCommand('message');
     await c.sendMessage('你好');
     expect(await sent).toEqual({ cmd: 'message', content: { msg: '你好', msgType: 1, sessID: 11 }, dest: 'bob@3', remarks: 0, src: OWN });
-    expect(c.messages).toEqual([]);
+    // This server was never logged in to, so no acknowledgement comes: it stays pending.
+    expect(c.messages).toHaveLength(1);
+    expect(c.messages[0]).toMatchObject({ msg: '你好', isOwn: true, isFinish: false, id: 0, msgID: 0 });
+    expect(c.pendingTexts).toEqual(c.messages);
     expect(ToastUtils.history).toEqual([]);
+  });
+
+  test('a text sent while offline is kept for the re-send: pending, no failure shown', async () => {
+    const c = newController();
+    await c.setMap(session(11));
+    c.socketUtils.socket = null;
+    await c.sendMessage('later');
+    expect(c.messages[0]).toMatchObject({ msg: 'later', isFinish: false });
+    expect(ToastUtils.history).toEqual([]);
+    expect([...SocketSendUtils.cmdBufs.values()].some((t) => t.includes('"later"'))).toBe(true);
   });
 
   test.each([

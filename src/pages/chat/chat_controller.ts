@@ -13,6 +13,7 @@ import { Get } from '../../route/get';
 import { FileUtils } from '../../utils/file_utils';
 import { Log } from '../../utils/log';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
+import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
@@ -65,6 +66,8 @@ export class ChatController extends Controller {
   readonly chatProvider = new BaseChatProvider();
   /** Own file messages waiting for the server's copy, oldest first. */
   uploadModels: ChatModel[] = [];
+  /** Own texts shown before the server's copy came back, oldest first. */
+  pendingTexts: ChatModel[] = [];
   /** Stored rows paged in since the session was opened. */
   offset = 0;
   pickedFile: PickedFile | null = null;
@@ -87,6 +90,9 @@ export class ChatController extends Controller {
   private readonly picker: MediaPicker;
   private readonly openFile: () => Promise<FileSocket | null>;
   private readonly pendingInfo = new WeakMap<ChatModel, PendingUpload>();
+  // The command number of each own text still waiting for its acknowledgement.
+  private readonly awaitingAck = new Map<number, ChatModel>();
+  private stopAckListener: (() => void) | null = null;
   // A page that arrives after the user switched sessions belongs to no list.
   private generation = 0;
   private loading: Promise<void> | null = null;
@@ -114,9 +120,25 @@ export class ChatController extends Controller {
   }
 
   override onInit(): void {
+    this.stopAckListener = SocketSendUtils.onAck((id) => this.acknowledged(id));
     this.userName = SpUtil.getString(PrefKeys.userName);
     this.postNo = SpUtil.getString(PrefKeys.postNo);
     this.chatProvider.getDataBase('base_chat').catch((e: unknown) => Log.e(`chat table: ${String(e)}`));
+  }
+
+  override onClose(): void {
+    this.stopAckListener?.();
+    this.stopAckListener = null;
+    super.onClose();
+  }
+
+  /** An own text reached the server: it shows as sent. */
+  private acknowledged(sendID: number): void {
+    const model = this.awaitingAck.get(sendID);
+    if (!model) return;
+    this.awaitingAck.delete(sendID);
+    model.isFinish = true;
+    if (this.messages.includes(model)) this.touch();
   }
 
   async setMap(session: SessionMap): Promise<void> {
@@ -258,17 +280,46 @@ export class ChatController extends Controller {
   private async sendInto(session: SessionMap | null, msg: string, type: number): Promise<boolean> {
     if (msg === '') return false;
     if (!session || sessIdNumber(session) <= 0) return false;
-    const ok = await MethodChannelUtil.sendMessage(type, msg, session, this.socketUtils.socket, this.ownAddress);
-    if (!ok) {
+    const sent = await MethodChannelUtil.sendMessageTracked(type, msg, session, this.socketUtils.socket, this.ownAddress);
+    // Only a command that is neither out nor kept for the re-send has failed.
+    if (sent === null) {
       ToastUtils.show('消息发送失败');
       return false;
     }
+    if (type === MessageType.text) this.showPendingText(session, msg, sent.id);
     if (type !== MessageType.text) {
       const key = String(session['sessID']);
       const mark = SpUtil.getInt(PrefKeys.sessionSyncMark(key));
       this.homeController?.changeMsg(previewOf(type, msg), type, key, 0, mark, false);
     }
     return true;
+  }
+
+  /** An own text shows at once, pending until the server acknowledges it; its copy from the server completes it. */
+  private showPendingText(session: SessionMap, msg: string, sendID: number): void {
+    const model = new ChatModel({
+      isOwn: true,
+      msg,
+      duration: 0,
+      path: '',
+      msgType: MessageType.text,
+      msgID: 0,
+      sessID: String(session['sessID']),
+      src: this.userName,
+      preHash: '',
+      time: '',
+      isPlay: false,
+      id: 0,
+      isFinish: !SocketSendUtils.isPending(sendID),
+      showTime: false,
+      isCheck: false,
+      result: '',
+    });
+    if (model.isFinish !== true) this.awaitingAck.set(sendID, model);
+    runInAction(() => {
+      if (this.map === session) this.messages.unshift(model);
+      this.pendingTexts.push(model);
+    });
   }
 
   sendData(bytes: Uint8Array, type: number, path: string, opts: { duration?: number } = {}): Promise<void> {

@@ -48,6 +48,7 @@ function newChat(sessID: string | null = OPEN): ReceivingChat & { redraws: numbe
   const chat = {
     messages: [] as ChatModel[],
     uploadModels: [] as ChatModel[],
+    pendingTexts: [] as ChatModel[],
     sessID,
     chatProvider: new BaseChatProvider(),
     userName: '',

@@ -16,6 +16,8 @@ import { Address } from '../../utils/address';
 export interface ReceivingChat {
   messages: ChatModel[];
   uploadModels: ChatModel[];
+  /** Own texts shown before the server's copy, oldest first. */
+  pendingTexts: ChatModel[];
   /** The open session's id as text; null or empty while none is open. */
   sessID: string | null;
   readonly chatProvider: BaseChatProvider;
@@ -78,8 +80,13 @@ export function asyncMessage(chat: ReceivingChat, raw: unknown, { isOwnFile = fa
   // Answers can overlap (a login pull and a notified pull): what is at or below the mark was handled.
   if (msgID <= mark) return;
   const rawText = JSON.stringify(raw);
+  const own = item.src === `${chat.userName}@${chat.postNo}`;
+  const pendingText = own && !isOwnFile ? chat.pendingTexts.findIndex((m) => m.sessID === sessID && m.msg === item.content.msg) : -1;
   if (isOwnFile && chat.uploadModels.length > 0) {
     uploadFinish(chat, item, rawText);
+  } else if (pendingText >= 0) {
+    const model = chat.pendingTexts.splice(pendingText, 1)[0]!;
+    completeOwn(chat, model, item, rawText);
   } else {
     const model = new ChatModel({
       isOwn: item.src === Address.of(chat.userName, chat.postNo),
@@ -110,6 +117,12 @@ export function uploadFinish(chat: ReceivingChat, item: SyncMessage, rawText: st
   console.log(`uploadFinish: ${rawText}`);
   const model = chat.uploadModels[0];
   if (!model) return;
+  runInAction(() => chat.uploadModels.shift());
+  completeOwn(chat, model, item, rawText);
+}
+
+/** The server's copy of an own message shown before it: the shown one takes its number and is stored. */
+function completeOwn(chat: ReceivingChat, model: ChatModel, item: SyncMessage, rawText: string): void {
   const sessID = String(item.content.sessID);
   model.isFinish = true;
   model.msgID = item.content.msgID;
@@ -120,10 +133,7 @@ export function uploadFinish(chat: ReceivingChat, item: SyncMessage, rawText: st
   model.src = Address.account(item.src);
   model.showTime = true;
   model.result = rawText;
-  runInAction(() => {
-    chat.uploadModels.shift();
-    if (chat.messages.includes(model)) chat.touch();
-  });
+  if (chat.messages.includes(model)) chat.touch();
   // Stored under its own session even when the user has moved on: its echo will not come again.
   stateOf(chat).store.add(chat.chatProvider, sessID, model);
 }

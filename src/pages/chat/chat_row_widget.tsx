@@ -71,8 +71,11 @@ function TextContent({ model, onLongPress }: ContentProps) {
   const { width } = useWindowDimensions();
   const own = model.isOwn === true;
   const pieces = linkify(model.msg ?? '');
+  // An own text not yet acknowledged by the server is still on its way.
+  const pending = own && model.isFinish === false;
   return (
-    <View style={{ maxWidth: width * 0.6 }}>
+    <View style={[{ maxWidth: width * 0.6 }, pending ? styles.pendingRow : null]}>
+      {pending ? <ActivityIndicator testID="pending-text" size="small" color={MyColors.blue} style={styles.pendingMark} /> : null}
       <Bubble
         direction={own ? BubbleDirection.right : BubbleDirection.left}
         color={own ? ownBubbleColor : peerBubbleColor}
@@ -217,6 +220,8 @@ export function MessageContent(props: ContentProps) {
 }
 
 const styles = StyleSheet.create({
+  pendingRow: { flexDirection: 'row', alignItems: 'center' },
+  pendingMark: { marginRight: 6 },
   text: { color: '#000000', fontSize: 15, lineHeight: 22 },
   link: { color: MyColors.blue, textDecorationLine: 'underline' },
   glyph: { fontFamily: iconFontFamily, fontSize: 18, color: '#000000' },
