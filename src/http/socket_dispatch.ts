@@ -15,6 +15,7 @@ import type { z } from 'zod';
 
 import { ADDRESS, type Inbound, INBOUND_ORDER, type InboundCode, inboundMessage, inboundSchemas, sessionRecord } from './inbound_schemas';
 import { SocketUtils } from './socket_utils';
+import { catchUpAfterLogin } from './login_catch_up';
 import { asyncChatMessage } from './sync_items';
 import { raiseMark } from './sync_marks';
 import { Address } from '../utils/address';
@@ -149,7 +150,9 @@ function onLogAsk(cmd: Inbound<'logAsk'>, client: Client): void {
   // The pull waits for its signature; the re-sent commands go out at once and so arrive first.
   // A first run that was cut before its session list came re-sends too: what the user sent
   // meanwhile must not wait for ever.
-  background(`${pull} pull`, MethodChannelUtil.loginNotify(socket, pull));
+  // After the account's own pull, each stored session's news: messages that came while away
+  // appear without waiting for another one to be announced.
+  background(`${pull} pull`, MethodChannelUtil.loginNotify(socket, pull).then(() => catchUpAfterLogin(socket)));
   background('resend', SocketSendUtils.ResendCmds(socket));
 }
 

@@ -245,3 +245,24 @@ test('a text sent while the server is away: pending, no failure; once logged in 
   expect(frames.filter((f) => f.cmd === 'message').length).toBe(1);
   expect(toasts).not.toHaveBeenCalled();
 });
+
+test('messages sent while the device was away reach the open chat and the list after its next login, with nothing more sent', async () => {
+  // Nothing of the device waits for a re-send that would pull by chance.
+  await until(() => SocketSendUtils.cmdBufs.size === 0, 'every command acknowledged');
+  srv.faults.set({ refuse: true });
+  client.socket?.destroy();
+  await until(() => client.socket === null, 'the socket given up');
+  await until(() => srv.connections().every((c) => c.user !== A), 'the server sees the device gone');
+  send(b, 1, 'while you were out');
+  send(b, 1, 'still out');
+  await b.next('SendACK', 2);
+  srv.faults.clear();
+  await until(() => chat.messages.length === 2, 'both messages in the open chat', 10_000);
+  expect(chat.messages.map((m) => [m.msg, m.msgID])).toEqual([
+    ['still out', 2],
+    ['while you were out', 1],
+  ]);
+  await storedSoFar(chat);
+  expect((await rows()).map((r) => r.msgID)).toEqual([2, 1]);
+  expect(entry()).toMatchObject({ msg: 'still out', msgID: 2, remarks: 0 });
+});
