@@ -40,6 +40,14 @@ describe('signing stand-in', () => {
     expect(verify(sig, JSON.stringify(cmd), pub)).toBe(false);
   });
 
+  test('the same command signed twice gets two valid, different signatures', async () => {
+    const pub = (await signingChannel.invokeMethod('register', { info })) as string;
+    const cmd = { cmd: 'message', content: { msgType: 1, msg: 'ok', sessID: 2 } };
+    const [a, b] = await Promise.all([0, 1].map(() => signingChannel.invokeMethod('message', { jsonData: cmd, info })));
+    expect(a).not.toBe(b);
+    for (const sig of [a, b]) expect(verify(sig, '{"cmd":"message","content":{"msg":"ok","msgType":1,"sessID":2}}', pub)).toBe(true);
+  });
+
   test('signatures are low-S', async () => {
     const n = secp256k1.Point.CURVE().n;
     for (let i = 0; i < 8; i++) {

@@ -41,11 +41,17 @@ export async function publicKeyHex(info: string): Promise<string> {
   return bytesToHex(secp256k1.getPublicKey(await secretKeyFor(info), true));
 }
 
-/** 64-byte r‖s (low S) over SHA-256 of the text, as hex. */
+/**
+ * 64-byte r‖s (low S) over SHA-256 of the text, as hex. The nonce is hedged
+ * with fresh randomness, so two commands of equal text (the same reply sent
+ * twice) carry different signatures: the server tells a re-send, which keeps
+ * its signature, from a new command by it.
+ */
 export async function signText(info: string, text: string): Promise<string> {
   const sig = secp256k1.sign(sha256(utf8ToBytes(text)), await secretKeyFor(info), {
     prehash: false,
     lowS: true,
+    extraEntropy: true,
   });
   return bytesToHex(sig);
 }
