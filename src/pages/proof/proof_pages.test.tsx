@@ -375,9 +375,10 @@ describe('evidence check', () => {
     expect(screen.getByPlaceholderText('粘贴存证ID或效验值').props.value).toBe('20261226000001');
   });
 
-  test('a query that cannot be written shows "查询失败"', async () => {
+  // Offline is no failure (the query waits for the re-send after the next login); one that cannot be signed is.
+  test('a query that cannot be signed shows "查询失败"', async () => {
     await open(Routes.proof);
-    SocketUtils.instance().dispose();
+    await platform.secure.delete(PrefKeys.infoKey);
     type('粘贴存证ID或效验值', ' ');
     press('查询');
     await until(() => ToastUtils.history.includes('查询失败'), '查询失败');
