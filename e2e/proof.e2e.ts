@@ -38,6 +38,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
+// A tab in the background gets few animation frames, and every click waits for frames:
+// the tab a test acts on is brought to the front first.
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 /** Clicks a field and types into it with the keyboard, replacing what it held. */
@@ -59,6 +61,7 @@ async function valueAfter(page: Page, label: string): Promise<string> {
 }
 
 test('A marks two messages, fills the evidence form by typing, and gets the certificate', async () => {
+  await pageA.bringToFront();
   await visible(pageA, '会话').click({ timeout: 20_000 });
   await pageA.getByTestId('session_row').filter({ hasText: b.user, visible: true }).first().click({ timeout: 20_000 });
   const input = pageA.getByTestId('chat-input').filter({ visible: true });
@@ -125,6 +128,7 @@ test('A marks two messages, fills the evidence form by typing, and gets the cert
 }, 90_000);
 
 test('the record is listed from the start screen, and still there after the app restarts', async () => {
+  await pageA.bringToFront();
   await pageA.reload();
   await visible(pageA, '存证记录').click({ timeout: 20_000 });
   const row = pageA.getByTestId('proof_row').filter({ visible: true });
@@ -143,6 +147,7 @@ test('the record is listed from the start screen, and still there after the app 
 }, 60_000);
 
 test('B looks the proof up by its evidence ID and by its check value and gets the proof file; an unknown ID fails', async () => {
+  await pageB.bringToFront();
   await visible(pageB, '查验存证').click({ timeout: 20_000 });
   await visible(pageB, '查验存证').nth(0).waitFor();
   const icon = pageB.getByLabel('证明文件', { exact: true }).filter({ visible: true });
