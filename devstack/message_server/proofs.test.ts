@@ -101,6 +101,19 @@ describe('ProofVerify and QueryProof', () => {
     expect(await certify(alice, { apply: 'a', hash: evidenceId, idCard: '1', title: 't' })).toEqual({ replay: 0, msgID: 1 });
   });
 
+  it('answers on the account\'s new connection when the asking one closed while the file was checked', async () => {
+    let release: (held: boolean) => void = () => undefined;
+    const slow: ProofFiles = { has: () => new Promise((r) => (release = r)), put: (bytes) => files.put(bytes) };
+    const first = await (await start(slow)).account('alice', 'alice-pw');
+    first.send({ cmd: 'ProofVerify', content: { apply: 'a', hash: evidenceId, idCard: '1', title: 't' } });
+    await first.next('SendACK');
+    await first.close();
+    const again = await h!.client('alice-pw');
+    await again.logon('alice');
+    release(true);
+    expect(await again.next('ProofVerify')).toMatchObject({ content: { replay: 1, hash: evidenceId, msgID: 1 } });
+  });
+
   it('keeps certificates across a restart, with a file server in another process reached over TCP', async () => {
     const overTcp = fileServerAt(files.port);
     const alice = await (await start(overTcp)).account('alice', 'alice-pw');

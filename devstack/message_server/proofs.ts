@@ -12,7 +12,8 @@
 //     identifier, for the download), "msgID"}, looked up by certificateID,
 //     proofID or the certified file's hash; {"flag": 0, "msgID"} when unknown.
 // Both answers are account events (the app keeps their "msgID" as its mark)
-// and go to the asking connection only.
+// and go to the asking connection only, or, when it closed before the answer
+// was ready, to the account's connections of that moment.
 import { randomBytes } from 'node:crypto';
 
 import type { Handler } from './dispatch';
@@ -29,9 +30,13 @@ export interface ProofFiles {
 }
 
 function reply(hub: Hub, conn: Conn, cmd: string, content: JsonObject): void {
-  if (!conn.user || !hub.conns.has(conn.id)) return;
-  const item = hub.store.addEvent(conn.user, { cmd, src: 'P1', dest: hub.address(conn), content });
-  hub.send(conn, item);
+  const user = conn.user;
+  if (!user) return;
+  const item = hub.store.addEvent(user, { cmd, src: 'P1', dest: hub.address(conn), content });
+  // Certification takes a moment: when the asking connection went away meanwhile,
+  // the account's connection of now gets the answer.
+  const to = hub.conns.has(conn.id) ? [conn] : hub.online(user);
+  for (const c of to) hub.send(c, item);
 }
 
 /** The text of the proof file of one record. */
