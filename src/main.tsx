@@ -16,6 +16,7 @@ import { AppPages } from './route/app_pages';
 import { Routes } from './route/routes';
 import { Log } from './utils/log';
 import { ToastOverlay } from './widgets/toast_overlay';
+import { background } from './utils/background';
 
 /** Background flag: true while the app is paused, false once it is back. */
 export function onAppStateChange(state: AppStateStatus): void {
@@ -44,7 +45,7 @@ export function loadDeviceLocale(): void {
   const tag = deviceLocaleTag();
   if (tag === loadedLocaleTag) return;
   loadedLocaleTag = tag;
-  AppLocalizationDelegate.load(resolveLocale(localeFromTag(tag))).catch((e: unknown) => Log.e(`locale: ${String(e)}`));
+  background('locale', AppLocalizationDelegate.load(resolveLocale(localeFromTag(tag))));
 }
 
 type LanguageEvents = { addEventListener?(t: string, f: () => void): void; removeEventListener?(t: string, f: () => void): void };
@@ -65,7 +66,7 @@ export function MyApp() {
   React.useEffect(() => {
     Log.init();
     Log.init(Constant.isDebug, 128);
-    SQLiteHelper.init().catch((e: unknown) => Log.e(`database: ${String(e)}`));
+    background('database', SQLiteHelper.init());
     loadDeviceLocale();
     const stopLanguage = onBrowserLanguageChange();
     const lifecycle = AppState.addEventListener('change', onAppStateChange);

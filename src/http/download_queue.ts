@@ -4,15 +4,12 @@ import { Log } from '../utils/log';
 import { downloadRequest, FileInfo, isDownloadId, partialPath, SizeAnswer } from './download_file';
 import { type DownloadSinks, socketSinks } from './download_sinks';
 import { FileSocket } from './file_socket';
+import { background } from '../utils/background';
 
 export interface DownloadQueueOptions {
   /** Opens a file-server connection; null when it cannot be reached. */
   connect?: () => Promise<FileSocket | null>;
   sinks?: DownloadSinks;
-}
-
-function background(what: string, p: unknown): void {
-  if (p instanceof Promise) p.catch((e: unknown) => Log.e(`${what}: ${String(e)}`));
 }
 
 /**

@@ -1,7 +1,7 @@
 import { Constant } from '../common/constant';
 import { PrefKeys } from '../common/pref_keys';
 import { platform } from '../platform/platform';
-import { ignoreResult, Nav } from '../route/nav';
+import { Nav } from '../route/nav';
 import { Routes } from '../route/routes';
 import { EventBusUtils, LoginEvent } from '../utils/event_bus_utils';
 import { Log } from '../utils/log';
@@ -19,6 +19,7 @@ import { catchUpAfterLogin } from './login_catch_up';
 import { asyncChatMessage } from './sync_items';
 import { raiseMark } from './sync_marks';
 import { Address } from '../utils/address';
+import { background } from '../utils/background';
 
 declare module './socket_controllers' {
   interface HomeControllerRef {
@@ -38,7 +39,7 @@ export interface DispatchHooks {
 
 export const dispatchHooks: DispatchHooks = {
   asyncChatMessage: (payload, client) => asyncChatMessage(payload, client),
-  toLogin: () => ignoreResult(Nav.offNamed(Routes.login)),
+  toLogin: () => background('navigation', Nav.offNamed(Routes.login)),
   back: () => Nav.back(),
 };
 
@@ -89,10 +90,6 @@ export function replayHeldInbound(client: Client): void {
       Log.e(`held ${code}: ${String(e)}`);
     }
   }
-}
-
-function background(what: string, p: Promise<unknown> | unknown): void {
-  if (p instanceof Promise) p.catch((e: unknown) => Log.e(`${what}: ${String(e)}`));
 }
 
 // ---- handlers, in the order of the dispatch --------------------------------

@@ -12,6 +12,7 @@ import type {
   HomeControllerRef,
   ProofControllerRef,
 } from './socket_controllers';
+import { background } from '../utils/background';
 
 export interface SocketTimings {
   /** Period of the reconnect timer. */
@@ -94,7 +95,7 @@ export class SocketUtils {
   private constructor(private readonly options: SocketOptions) {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     Log.d('initConnect()');
-    this.connect().catch((e: unknown) => Log.e(`connect: ${String(e)}`));
+    background('connect', this.connect());
   }
 
   /** True while a live message socket is held. */
@@ -210,7 +211,7 @@ export class SocketUtils {
     }
     try {
       const done = SocketUtils.decodeData(message, this);
-      if (done instanceof Promise) done.catch((e: unknown) => Log.e(`decodeData: ${String(e)}`));
+      background('decodeData', done);
     } catch (e) {
       Log.e(`decodeData: ${String(e)}`);
     }
@@ -242,7 +243,7 @@ export class SocketUtils {
       if (ticks < this.timings.reconnectTicks) return;
       this.stopReconnect();
       Log.d('reconnectSocket()');
-      this.connect().catch((e: unknown) => Log.e(`reconnect: ${String(e)}`));
+      background('reconnect', this.connect());
     }, this.timings.reconnectTickMs);
   }
 
@@ -261,7 +262,7 @@ export class SocketUtils {
         silent.destroy();
       }
       Log.d('heartBeatConnect()');
-      this.connect().catch((e: unknown) => Log.e(`heartbeat reconnect: ${String(e)}`));
+      background('heartbeat reconnect', this.connect());
     }, this.timings.watchdogTickMs);
   }
 

@@ -10,6 +10,7 @@ import type { DispatchHooks } from './socket_dispatch';
 import { SyncMarks } from './sync_marks';
 import type { SocketUtils } from './socket_utils';
 import { Address } from '../utils/address';
+import { background } from '../utils/background';
 
 declare module './socket_controllers' {
   interface HomeControllerRef {
@@ -67,10 +68,6 @@ const UserAddExitItem = z.object({
   dest: z.string().optional(),
   content: z.object({ act: z.string(), groupID: int.positive(), msgID: int.optional() }),
 });
-
-function background(what: string, p: unknown): void {
-  if (p instanceof Promise) p.catch((e: unknown) => Log.e(`${what}: ${String(e)}`));
-}
 
 function dropped(cmd: unknown, error: z.ZodError): void {
   Log.e(`synchronised ${String(cmd)} dropped: ${error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);

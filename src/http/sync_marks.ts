@@ -1,6 +1,6 @@
 import { PrefKeys } from '../common/pref_keys';
-import { Log } from '../utils/log';
 import { SpUtil } from '../utils/sp_util';
+import { background } from '../utils/background';
 
 // Session marks advanced in this turn of the event loop, saved together at its
 // end: reads see them at once, and an answer of many messages saves each once.
@@ -8,7 +8,7 @@ const writes = new Map<string, number>();
 
 function save(): void {
   for (const [key, msgID] of writes) {
-    SpUtil.putInt(key, msgID).catch((e: unknown) => Log.e(`sync mark save: ${String(e)}`));
+    background('sync mark save', SpUtil.putInt(key, msgID));
   }
   writes.clear();
 }

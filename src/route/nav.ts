@@ -1,7 +1,6 @@
 import { CommonActions, createNavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
-import { Log } from '../utils/log';
 
 import { Get } from './get';
 import type { GetPage } from './get_page';
@@ -204,8 +203,3 @@ function pushUnnamed<T>(name: string, component: ComponentType, args: unknown): 
 }
 
 Get.setTopRouteProvider(() => Nav.currentKey);
-
-// Unhandled navigation results must not surface as errors.
-export function ignoreResult(p: Promise<unknown>): void {
-  p.catch((e: unknown) => Log.e(`navigation: ${String(e)}`));
-}

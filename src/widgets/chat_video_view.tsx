@@ -3,9 +3,9 @@ import { ActivityIndicator, Pressable, StyleSheet, useWindowDimensions, View } f
 
 import { media } from '../platform/media/media';
 import { Nav } from '../route/nav';
-import { Log } from '../utils/log';
 
 import { Icons, IconWidget } from './icon_widget';
+import { background } from '../utils/background';
 
 /** The still picture of a local video with a play mark; a tap opens the full player. */
 export function VideoView({ file, size, onLongPress }: { file: string; size: number; onLongPress?: () => void }) {
@@ -53,7 +53,7 @@ export function openVideoPage(file: string): void {
   function Page() {
     return <VideoPage file={file} />;
   }
-  Nav.push(Page).catch((e: unknown) => Log.e(`video page: ${String(e)}`));
+  background('video page', Nav.push(Page));
 }
 
 const styles = StyleSheet.create({

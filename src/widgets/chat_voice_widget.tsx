@@ -5,6 +5,7 @@ import { media, type RecorderAmplitudeEvent, type RecorderStateEvent, type Voice
 import { Log } from '../utils/log';
 
 import { LoadAssetImage } from './load_asset_image';
+import { background } from '../utils/background';
 
 export const holdText = '按住说话';
 export const releaseText = '松开结束';
@@ -77,10 +78,10 @@ class VoiceSession {
       onState: (e) => this.onState(e),
       onAmplitude: (e) => this.onAmplitude(e),
     });
-    this.recorder
-      .init()
-      .then((ok) => console.log(ok ? '初始化成功' : '初始化失败'))
-      .catch((e: unknown) => Log.e(`recorder: ${String(e)}`));
+    background(
+      'recorder',
+      this.recorder.init().then((ok) => console.log(ok ? '初始化成功' : '初始化失败')),
+    );
   }
 
   detach(): void {
@@ -190,7 +191,7 @@ class VoiceSession {
       this.current = null;
     }
     this.view?.setButtonText(holdText);
-    this.recorder.stop().catch((e: unknown) => Log.e(`recorder stop: ${String(e)}`));
+    background('recorder stop', this.recorder.stop());
     this.view?.setOverlay(false);
     console.log(this.cancelled ? '取消发送' : '进行发送');
   }

@@ -17,12 +17,12 @@ import { BaseCollectionProvider } from '../../db/base_collection_provider';
 import type { ChatModel } from '../../model/chat_model';
 import { media } from '../../platform/media/media';
 import { Get } from '../../route/get';
-import { Log } from '../../utils/log';
 import { LoadAssetImage } from '../../widgets/load_asset_image';
 import { ChatController } from './chat_controller';
 import { _showBottomSheet } from './chat_menu_widget';
 import { changeCheck } from './chat_receive';
 import { MessageContent, ownBubbleColor, peerBubbleColor } from './chat_row_widget';
+import { background } from '../../utils/background';
 
 const LAZY_FROM = 10;
 const LOAD_DELAY_MS = 2000;
@@ -84,7 +84,7 @@ function _playLocal(controller: ChatController, model: ChatModel): void {
       })
       .catch((e: unknown) => console.log(String(e)));
   }
-  if (model.isPlay === true) controller.changeModel(model).catch((e: unknown) => Log.e(`voice played: ${String(e)}`));
+  if (model.isPlay === true) background('voice played', controller.changeModel(model));
 }
 
 function _buildContent({ model, controller, src, provider, showCheck, isGroup, checkNum }: RowProps) {
@@ -153,7 +153,7 @@ export const ChatBody = observer(function ChatBody({ src }: { src: string }) {
     setLoading(true);
     loadTimer.current = setTimeout(() => {
       loadTimer.current = null;
-      controller.onLoadMore().catch((e: unknown) => Log.e(`older messages: ${String(e)}`));
+      background('older messages', controller.onLoadMore());
       setLoading(false);
     }, LOAD_DELAY_MS);
   };

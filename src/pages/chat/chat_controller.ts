@@ -28,6 +28,7 @@ import {
   uploadFileName,
 } from './chat_upload';
 import { Address } from '../../utils/address';
+import { background } from '../../utils/background';
 
 export type { SessionMap };
 
@@ -123,7 +124,7 @@ export class ChatController extends Controller {
     this.stopAckListener = SocketSendUtils.onAck((id) => this.acknowledged(id));
     this.userName = SpUtil.getString(PrefKeys.userName);
     this.postNo = SpUtil.getString(PrefKeys.postNo);
-    this.chatProvider.getDataBase('base_chat').catch((e: unknown) => Log.e(`chat table: ${String(e)}`));
+    background('chat table', this.chatProvider.getDataBase('base_chat'));
   }
 
   override onClose(): void {
@@ -152,9 +153,9 @@ export class ChatController extends Controller {
     this.hash = SpUtil.getString(PrefKeys.sessionHash(this.sessID));
     Log.d(`_tag:${this.sessID}`);
     Log.d(`msgID:${this.msgID}`);
-    this.getData().catch((e: unknown) => Log.e(`chat history: ${String(e)}`));
+    background('chat history', this.getData());
     this.isGroup = session['groupID'] !== undefined && String(session['sessID']) === String(session['groupID']);
-    this.notify().catch((e: unknown) => Log.e(`chat sync: ${String(e)}`));
+    background('chat sync', this.notify());
   }
 
   getData(): Promise<void> {
@@ -212,11 +213,11 @@ export class ChatController extends Controller {
     const at = this.messages.indexOf(model);
     if (at >= 0) this.messages.splice(at, 1);
     const id = model.id ?? 0;
-    if (id !== 0) this.chatProvider.delete(id).catch((e: unknown) => Log.e(`chat delete: ${String(e)}`));
+    if (id !== 0) background('chat delete', this.chatProvider.delete(id));
   }
 
   cleanChat(sessID: string): void {
-    this.chatProvider.deleteChat(sessID).catch((e: unknown) => Log.e(`chat clear: ${String(e)}`));
+    background('chat clear', this.chatProvider.deleteChat(sessID));
     this.messages.splice(0);
   }
 

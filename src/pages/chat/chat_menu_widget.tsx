@@ -14,6 +14,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { ChatController } from './chat_controller';
 import { pathSuffix } from './chat_row_widget';
 import { openSharePage } from './share_page';
+import { background } from '../../utils/background';
 
 const TEXT = 1;
 
@@ -70,7 +71,7 @@ function MessageMenu({ model, src, provider }: { model: ChatModel; src: string; 
       '复制',
       () => {
         Nav.back();
-        copyOrKeep(provider, model, src).catch((e: unknown) => Log.e(`menu copy: ${String(e)}`));
+        background('menu copy', copyOrKeep(provider, model, src));
       },
     ],
     [
@@ -101,7 +102,7 @@ export function _showBottomSheet(model: ChatModel, src: string, provider: BaseCo
   function Menu() {
     return <MessageMenu model={model} src={src} provider={provider} />;
   }
-  Nav.dialog(Menu).catch((e: unknown) => Log.e(`message menu: ${String(e)}`));
+  background('message menu', Nav.dialog(Menu));
 }
 
 const styles = StyleSheet.create({

@@ -14,6 +14,7 @@ import { ChatBody } from './chat_body_widget';
 import { ChatController, type SessionMap } from './chat_controller';
 import { changeNum, changeShowCheck } from './chat_receive';
 import { Address } from '../../utils/address';
+import { background } from '../../utils/background';
 
 const RESEND_DELAY_MS = 1000;
 
@@ -30,22 +31,21 @@ export function chatTitle(map: SessionMap): string {
 /** Re-sends a forwarded message into the session given (the one this screen opened). */
 export function shared(controller: ChatController, model: ChatModel, session: SessionMap): void {
   const path = model.path ?? '';
-  const done = (p: Promise<void>) => p.catch((e: unknown) => Log.e(`forward: ${String(e)}`));
   switch (model.msgType) {
     case 2:
-      done(controller.sendFile(path, 2));
+      background('forward', controller.sendFile(path, 2));
       break;
     case 3:
-      done(controller.sendVoice(path, model.duration ?? 0));
+      background('forward', controller.sendVoice(path, model.duration ?? 0));
       break;
     case 4:
       controller.sendVideo({ file: { path } }).catch((e: unknown) => Log.d(`forward video: ${String(e)}`));
       break;
     case 5:
-      done(controller.sendImage(path));
+      background('forward', controller.sendImage(path));
       break;
     default:
-      done(controller.sendMessage(model.msg ?? '', { session }));
+      background('forward', controller.sendMessage(model.msg ?? '', { session }));
   }
 }
 
@@ -74,7 +74,7 @@ export function ChatPageT() {
 
   React.useEffect(() => {
     const { map, model } = args;
-    if (map) controller.setMap(map).catch((e: unknown) => Log.e(`open chat: ${String(e)}`));
+    if (map) background('open chat', controller.setMap(map));
     // The forwarded message goes out once, into this session, even when the user leaves first.
     let pending: ReturnType<typeof setTimeout> | null = null;
     const resend = () => {
@@ -103,7 +103,7 @@ export function ChatPageT() {
       accessibilityLabel="chat-more"
       style={styles.more}
       onPress={() => {
-        if (args.map) Nav.toNamed(Routes.chatDetail, args.map).catch((e: unknown) => Log.e(`chat detail: ${String(e)}`));
+        if (args.map) background('chat detail', Nav.toNamed(Routes.chatDetail, args.map));
       }}
     >
       <Text style={styles.dots}>•••</Text>

@@ -6,7 +6,6 @@ import { linkify } from '../../platform/media/linkify';
 import { media } from '../../platform/media/media';
 import { MyColors } from '../../res/my_colors';
 import { Nav } from '../../route/nav';
-import { Log } from '../../utils/log';
 import { Bubble, BubbleDirection } from '../../widgets/chat_bubble';
 import { openPhotoView } from '../../widgets/chat_photo_view';
 import { VideoView } from '../../widgets/chat_video_view';
@@ -14,6 +13,7 @@ import { iconFontFamily, Icons } from '../../widgets/icon_widget';
 import { LoadAssetImage } from '../../widgets/load_asset_image';
 import { isWebUrl } from '../../widgets/web_url';
 import { WebViewPage } from '../../widgets/web_view_page';
+import { background } from '../../utils/background';
 
 export const ownBubbleColor = '#9EEA6A';
 export const peerBubbleColor = '#FFFFFF';
@@ -40,16 +40,14 @@ export function _loading(isFinish: boolean | undefined) {
 // Only web addresses may open inside the app; a peer chooses what a link says.
 export function _openLink(href: string): void {
   if (href.startsWith('mailto:')) {
-    media()
-      .openMail(href)
-      .catch((e: unknown) => Log.e(`mail link: ${String(e)}`));
+    background('mail link', media().openMail(href));
     return;
   }
   if (!isWebUrl(href)) return;
   function LinkPage() {
     return <WebViewPage url={href} />;
   }
-  Nav.push(LinkPage).catch((e: unknown) => Log.e(`link page: ${String(e)}`));
+  background('link page', Nav.push(LinkPage));
 }
 
 export interface ContentProps {
@@ -104,9 +102,7 @@ function _fileWidget({ model, onLongPress }: ContentProps) {
   const open = () => {
     console.log(`model.path:${model.path ?? ''}`);
     if (!model.path) return;
-    media()
-      .openFile(model.path)
-      .catch((e: unknown) => Log.e(`open file: ${String(e)}`));
+    background('open file', media().openFile(model.path));
   };
   return (
     <Pressable testID="file-message" onPress={open} onLongPress={onLongPress}>

@@ -7,7 +7,6 @@ import { media } from '../../platform/media/media';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
-import { Log } from '../../utils/log';
 import { VideoView } from '../../widgets/chat_video_view';
 import { iconFontFamily, Icons, IconWidget } from '../../widgets/icon_widget';
 import { HomeController } from '../home/home_controller';
@@ -15,6 +14,7 @@ import { itemEntry } from '../home/session_entry';
 import type { SessionMap } from './chat_controller';
 import { pathSuffix } from './chat_row_widget';
 import { Address } from '../../utils/address';
+import { background } from '../../utils/background';
 
 const OPEN_DELAY_MS = 1000;
 
@@ -55,7 +55,7 @@ function confirm(map: SessionMap, model: ChatModel): void {
   Nav.back();
   Nav.back();
   setTimeout(() => {
-    Nav.toNamed(Routes.chat, { map, model }).catch((e: unknown) => Log.e(`forward: ${String(e)}`));
+    background('forward', Nav.toNamed(Routes.chat, { map, model }));
   }, OPEN_DELAY_MS);
 }
 
@@ -90,7 +90,7 @@ function _showDialog(map: SessionMap, name: string, model: ChatModel): void {
   function Dialog() {
     return <ForwardDialog map={map} name={name} model={model} />;
   }
-  Nav.dialog(Dialog).catch((e: unknown) => Log.e(`forward dialog: ${String(e)}`));
+  background('forward dialog', Nav.dialog(Dialog));
 }
 
 /** Lists every session to forward a message into. */
@@ -133,7 +133,7 @@ export function openSharePage(model: ChatModel): void {
   function Page() {
     return <SharePage model={model} />;
   }
-  Nav.push(Page).catch((e: unknown) => Log.e(`forward screen: ${String(e)}`));
+  background('forward screen', Nav.push(Page));
 }
 
 const styles = StyleSheet.create({

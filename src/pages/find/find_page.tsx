@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { PrefKeys } from '../../common/pref_keys';
 import { BaseChatProvider } from '../../db/base_chat_provider';
 import { platform } from '../../platform/platform';
-import { Log } from '../../utils/log';
 import { SpUtil } from '../../utils/sp_util';
 import { MyButton } from '../../widgets/my_button';
+import { background } from '../../utils/background';
 
 /** Writes the stored results of the test session to "verify.txt", in the evidence file's form. */
 export async function exportTestSession(chatProvider: BaseChatProvider): Promise<string> {
@@ -30,7 +30,7 @@ export function FindPage() {
         text="存证验证"
         minWidth={160}
         onPressed={() => {
-          exportTestSession(chatProvider).catch((e: unknown) => Log.e(`test export: ${String(e)}`));
+          background('test export', exportTestSession(chatProvider));
         }}
       />
     </View>

@@ -2,12 +2,13 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { argb, MyColors } from '../../res/my_colors';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { type BareRoute, Routes } from '../../route/routes';
 import { Icons, IconWidget, iconFontFamily } from '../../widgets/icon_widget';
 import { LoadAssetImage } from '../../widgets/load_asset_image';
 import { MyAppBar } from '../../widgets/my_app_bar';
 import { showPopupWindow, type PopupAnchor } from '../../widgets/popup_window';
+import { background } from '../../utils/background';
 
 const MENU_COLOR = argb(0xff171717);
 
@@ -40,7 +41,7 @@ function AddMenu() {
             // "帮助" takes the tap and leaves the menu open
             if (!item.route) return;
             Nav.back();
-            ignoreResult(Nav.toNamed(item.route));
+            background('navigation', Nav.toNamed(item.route));
           }}
         >
           <Text style={styles.glyph}>{String.fromCodePoint(item.glyph)}</Text>
@@ -64,7 +65,7 @@ export function HomeAppBar() {
 
   const _showMenu = () => {
     menuKey.current?.measureInWindow((x, y, width, height) => {
-      ignoreResult(showPopupWindow(<AddMenu />, menuAnchor({ x, y, width, height }, screen)));
+      background('navigation', showPopupWindow(<AddMenu />, menuAnchor({ x, y, width, height }, screen)));
     });
   };
 

@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { SocketUtils } from '../../http/socket_utils';
 import type { HomeUserModel } from '../../model/home_user_model';
 import type { TcpConnection } from '../../platform/tcp';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { Log } from '../../utils/log';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
@@ -16,6 +16,7 @@ import type { HomeController } from './home_controller';
 import { itemEntry, itemModel } from './session_entry';
 import { previewText } from './session_preview';
 import { SessionRow } from './session_row_widget';
+import { background } from '../../utils/background';
 
 interface Row {
   key: string;
@@ -43,13 +44,14 @@ function isGroupEntry(model: HomeUserModel): boolean {
 function tap(home: HomeController, row: Row): void {
   const { model } = row;
   if ((model.sessID ?? 0) === 0 || (model.type ?? 0) >= 6) return;
-  ignoreResult(Nav.toNamed(Routes.chat, { map: model.toJson() }));
+  background('navigation', Nav.toNamed(Routes.chat, { map: model.toJson() }));
   home.changeMsg(previewText(model), model.type ?? 0, String(model.sessID), 0, model.msgID ?? 0, false);
 }
 
 function longPress(home: HomeController, row: Row): void {
   if ((row.model.sessID ?? 0) !== 0) return;
-  ignoreResult(
+  background(
+    'navigation',
     showDialogWidget({
       content: '是否确认删除会话消息？',
       confirmText: '确定',
@@ -80,13 +82,14 @@ async function refuse(home: HomeController, row: Row, socket: TcpConnection | nu
 
 function confirmRefuse(home: HomeController, row: Row, socket: TcpConnection | null): void {
   Log.d(() => `userModel:${JSON.stringify(row.model.toJson())}`);
-  ignoreResult(
+  background(
+    'navigation',
     showDialogWidget({
       content: '是否拒绝对方会话申请?',
       confirmText: '确定',
       onConfirm: () => {
         Nav.back();
-        refuse(home, row, socket).catch((e: unknown) => Log.e(`refuse: ${String(e)}`));
+        background('refuse', refuse(home, row, socket));
       },
     }),
   );
@@ -106,7 +109,7 @@ export const HomeBody = observer(function HomeBody({ home }: { home: HomeControl
           model={item.model}
           onTap={() => tap(home, item)}
           onLongPress={() => longPress(home, item)}
-          onAgree={() => agree(home, item, socket).catch((e: unknown) => Log.e(`agree: ${String(e)}`))}
+          onAgree={() => background('agree', agree(home, item, socket))}
           onRefuse={() => confirmRefuse(home, item, socket)}
         />
       )}

@@ -3,7 +3,6 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { PrefKeys } from '../../common/pref_keys';
 import { Controller } from '../../route/controller';
 import { HomeUserModel } from '../../model/home_user_model';
-import { Log } from '../../utils/log';
 import { raiseMark, readMark } from '../../http/sync_marks';
 import { SpUtil } from '../../utils/sp_util';
 import { type GroupMember, holdsUser, readMembers, splitAddress, writeMembers } from './group_members';
@@ -18,6 +17,7 @@ import {
   sessIdOf,
 } from './session_entry';
 import { Address } from '../../utils/address';
+import { background } from '../../utils/background';
 
 /** One record of the server's session list ("GetSessions"). */
 export interface SessionRecord {
@@ -34,6 +34,7 @@ export interface GroupContent {
   users: GroupMember[];
 }
 
+const SAVE_FAILED = 'session list save failed';
 const FIRST_RUN_DELAY_MS = 1500;
 const SYNC_DELAY_MS = 1000;
 
@@ -69,7 +70,7 @@ export class HomeController extends Controller {
   }
 
   override onInit(): void {
-    this.getDBData().catch((e: unknown) => Log.e(`session list load failed: ${String(e)}`));
+    background('session list load failed', this.getDBData());
   }
 
   override onClose(): void {
@@ -88,7 +89,7 @@ export class HomeController extends Controller {
       // First run: the server's session list, asked for at login, fills the list.
       this.startTimer = setTimeout(() => {
         this.startTimer = null;
-        this.persist(SpUtil.putBool(flagKey, false));
+        background(SAVE_FAILED, SpUtil.putBool(flagKey, false));
       }, FIRST_RUN_DELAY_MS);
     } else {
       this.startTimer = setTimeout(() => {
@@ -115,7 +116,7 @@ export class HomeController extends Controller {
       dest: value['src'],
       remarks: 0,
     };
-    this.sendPull(command).catch((e: unknown) => Log.e(`session pull failed: ${String(e)}`));
+    background('session pull failed', this.sendPull(command));
   }
 
   addUser(record: SessionRecord, dest: string): void {
@@ -141,7 +142,7 @@ export class HomeController extends Controller {
       model.src = record.sessName ?? '';
       model.sessName = record.sessName ?? '';
       model.groupID = record.sessID;
-      this.persist(writeMembers(key, record.users));
+      background(SAVE_FAILED, writeMembers(key, record.users));
     }
     this.current = model;
     this.insertTop(key, model);
@@ -244,11 +245,11 @@ export class HomeController extends Controller {
 
   setMsgID(address: string, msgID: number | null | undefined): void {
     if (msgID === null || msgID === undefined) return;
-    this.persistIf(raiseMark(PrefKeys.sessionSyncMark(address), msgID));
+    background(SAVE_FAILED, raiseMark(PrefKeys.sessionSyncMark(address), msgID));
   }
 
   asyncGroup(content: GroupContent): void {
-    this.persist(writeMembers(String(content.groupID), content.users));
+    background(SAVE_FAILED, writeMembers(String(content.groupID), content.users));
   }
 
   async addGroupUser(groupID: string, member: string): Promise<void> {
@@ -292,7 +293,7 @@ export class HomeController extends Controller {
 
   private writeAccountMark(msgID: unknown): void {
     if (typeof msgID !== 'number' || msgID === 0) return;
-    this.persistIf(raiseMark(PrefKeys.accountSyncMark(this.userName, this.postNo), msgID));
+    background(SAVE_FAILED, raiseMark(PrefKeys.accountSyncMark(this.userName, this.postNo), msgID));
   }
 
   /**
@@ -307,18 +308,10 @@ export class HomeController extends Controller {
 
   // A late or repeated session record must not make the next pull start earlier.
   private raiseSessionMark(sessID: number, msgID: number): void {
-    this.persistIf(raiseMark(PrefKeys.sessionSyncMark(sessID), msgID));
-  }
-
-  private persistIf(p: Promise<void> | null): void {
-    if (p) this.persist(p);
+    background(SAVE_FAILED, raiseMark(PrefKeys.sessionSyncMark(sessID), msgID));
   }
 
   private save(): void {
-    this.persist(SpUtil.putStringList(this.listKey, [...this.sessions]));
-  }
-
-  private persist(p: Promise<void>): void {
-    p.catch((e: unknown) => Log.e(`session list save failed: ${String(e)}`));
+    background(SAVE_FAILED, SpUtil.putStringList(this.listKey, [...this.sessions]));
   }
 }

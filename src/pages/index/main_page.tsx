@@ -5,7 +5,7 @@ import { replayHeldInbound } from '../../http/socket_dispatch';
 import { SocketUtils } from '../../http/socket_utils';
 import { MyColors } from '../../res/my_colors';
 import { Get } from '../../route/get';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { type BareRoute, Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
 import { Icons, IconWidget } from '../../widgets/icon_widget';
@@ -13,6 +13,7 @@ import { ChatController } from '../chat/chat_controller';
 import { HomeController } from '../home/home_controller';
 
 import { ExitGuard } from './exit_guard';
+import { background } from '../../utils/background';
 
 export interface FeatureItem {
   text: string;
@@ -63,7 +64,7 @@ export function MainPage() {
     <ScrollView style={styles.page}>
       <View style={styles.top}>
         <View style={styles.avatar} />
-        <Pressable accessibilityRole="search" style={styles.search} onPress={() => ignoreResult(Nav.toNamed(Routes.search))}>
+        <Pressable accessibilityRole="search" style={styles.search} onPress={() => background('navigation', Nav.toNamed(Routes.search))}>
           <IconWidget icon={Icons.search} size={16} color="rgba(0, 0, 0, 0.45)" />
           <Text style={styles.searchText}>搜索</Text>
         </Pressable>
@@ -86,7 +87,7 @@ export function MainPage() {
             accessibilityRole="button"
             style={styles.cell}
             onPress={() => {
-              if (item.route) ignoreResult(Nav.toNamed(item.route));
+              if (item.route) background('navigation', Nav.toNamed(item.route));
             }}
           >
             <Image source={ImageUtils.getAssetImage(item.image)} style={styles.icon} accessible={false} />

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { Log } from '../../utils/log';
+import { background } from '../../utils/background';
 
 /**
  * Asks once for the camera and the microphone; the answer is not used here.
@@ -9,7 +9,10 @@ import { Log } from '../../utils/log';
  */
 export function checkPermission(): void {
   if (Platform.OS === 'web') return;
-  import('expo-camera')
-    .then(({ Camera }) => Promise.all([Camera.requestCameraPermissionsAsync(), Camera.requestMicrophonePermissionsAsync()]))
-    .catch((e: unknown) => Log.e(`permission request: ${String(e)}`));
+  background(
+    'permission request',
+    import('expo-camera').then(({ Camera }) =>
+      Promise.all([Camera.requestCameraPermissionsAsync(), Camera.requestMicrophonePermissionsAsync()]),
+    ),
+  );
 }

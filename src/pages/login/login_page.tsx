@@ -3,10 +3,9 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-n
 
 import { PrefKeys } from '../../common/pref_keys';
 import { platform } from '../../platform/platform';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { EventBusUtils, LoginEvent } from '../../utils/event_bus_utils';
-import { Log } from '../../utils/log';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -15,6 +14,7 @@ import { AccountButton, AccountFormState, AccountLink, accountStyles, PasswordFi
 import { type ChangeNotifier, FocusNode, type Listener, TextEditingController, useChangeNotifierMixin } from './change_notifier_manage';
 import { checkPermission } from './check_permission';
 import { credentialOf, loginFormValid } from './login_form';
+import { background } from '../../utils/background';
 
 // Everything the screen keeps between draws.
 class LoginState extends AccountFormState {
@@ -55,7 +55,7 @@ export function LoginPage() {
     checkPermission();
     const sub = EventBusUtils.listen(LoginEvent, (ev) => {
       if (ev.type !== LoginEvent.eventIn) return;
-      ignoreResult(Nav.offAllNamed(Routes.index));
+      background('navigation', Nav.offAllNamed(Routes.index));
       _save(s);
     });
     return () => sub.cancel();
@@ -77,7 +77,7 @@ export function LoginPage() {
       <AccountLink text="忘记密码?" style={styles.forgot} onPress={() => undefined} />
       <View style={accountStyles.gap30} />
       <AccountButton text="登录" valid={s.valid} onPressed={onLogin} />
-      <AccountLink text="注册账号" style={styles.register} onPress={() => ignoreResult(Nav.toNamed(Routes.register))} />
+      <AccountLink text="注册账号" style={styles.register} onPress={() => background('navigation', Nav.toNamed(Routes.register))} />
     </ScrollView>
   );
 }
@@ -102,10 +102,8 @@ async function _login(s: LoginState): Promise<void> {
 // Only a credential that was sent and answered with success is kept.
 function _save(s: LoginState): void {
   if (s.requestCredential === null || s.requestUser === null) return;
-  platform()
-    .secure.set(PrefKeys.infoKey, s.requestCredential)
-    .catch((e: unknown) => Log.e(`credential save: ${String(e)}`));
-  SpUtil.putString(PrefKeys.userName, s.requestUser).catch((e: unknown) => Log.e(`userName save: ${String(e)}`));
+  background('credential save', platform().secure.set(PrefKeys.infoKey, s.requestCredential));
+  background('userName save', SpUtil.putString(PrefKeys.userName, s.requestUser));
 }
 
 const styles = StyleSheet.create({

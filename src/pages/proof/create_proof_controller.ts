@@ -8,7 +8,7 @@ import { SocketUtils } from '../../http/socket_utils';
 import { type ProofMap, ProofModel } from '../../model/proof_model';
 import { platform } from '../../platform/platform';
 import { Controller } from '../../route/controller';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { Log } from '../../utils/log';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
@@ -16,6 +16,7 @@ import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { TextEditingController } from '../login/change_notifier_manage';
 import { saveAccountMark } from './proof_map';
+import { background } from '../../utils/background';
 
 /** The name the file server is told for every evidence upload, whatever the file is called. */
 export const EVIDENCE_UPLOAD_NAME = 'verify.txt';
@@ -72,7 +73,7 @@ export class CreateProofController extends Controller implements CreateProofCont
     this.postNo = SpUtil.getString(PrefKeys.postNo);
     this.socketUtils.setCreateProofController(this);
     // Only so that the table exists before the first record is stored.
-    this.proofProvider.getDataBase('base_proof').catch((e: unknown) => Log.e(`base_proof: ${String(e)}`));
+    background('base_proof', this.proofProvider.getDataBase('base_proof'));
   }
 
   get busy(): boolean {
@@ -152,8 +153,8 @@ export class CreateProofController extends Controller implements CreateProofCont
     }
     if (stored === undefined) ToastUtils.show('操作失败');
     // Only the form itself gives way; a screen opened over it or after it stays.
-    if (Nav.currentRoute === Routes.createProof) ignoreResult(Nav.offNamed(Routes.proofSuccess, map));
-    else ignoreResult(Nav.toNamed(Routes.proofSuccess, map));
+    if (Nav.currentRoute === Routes.createProof) background('navigation', Nav.offNamed(Routes.proofSuccess, map));
+    else background('navigation', Nav.toNamed(Routes.proofSuccess, map));
   }
 
   failed(): void {

@@ -4,16 +4,16 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MyColors } from '../../res/my_colors';
 import { Get } from '../../route/get';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { HideKeyboard } from '../../utils/hide_keyboard';
-import { Log } from '../../utils/log';
 import { ToastUtils } from '../../utils/toast_utils';
 import { showDialogWidget } from '../../widgets/dialog_widget';
 import { MyAppBar } from '../../widgets/my_app_bar';
 import { MyButton } from '../../widgets/my_button';
 import { CreateProofController } from './create_proof_controller';
 import { FileIcon, ProofField } from './proof_widgets';
+import { background } from '../../utils/background';
 
 export const SUBMIT_QUESTION = '您将提交聊天证据，存证费用0邮票（不含出证费用），是否提交？';
 
@@ -34,7 +34,8 @@ function submit(c: CreateProofController, path: string): void {
   if (problem) return ToastUtils.show(problem);
   HideKeyboard.hide();
   let confirmed = false;
-  ignoreResult(
+  background(
+    'navigation',
     showDialogWidget({
       title: '提示',
       content: SUBMIT_QUESTION,
@@ -44,7 +45,7 @@ function submit(c: CreateProofController, path: string): void {
         if (confirmed) return;
         confirmed = true;
         Nav.back();
-        c.sendVerifyData(name, applicant, idCard, path).catch((e: unknown) => Log.e(`evidence submission: ${String(e)}`));
+        background('evidence submission', c.sendVerifyData(name, applicant, idCard, path));
       },
     }),
   );

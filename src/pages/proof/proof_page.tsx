@@ -4,9 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyColors } from '../../res/my_colors';
 import { Get } from '../../route/get';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
-import { Log } from '../../utils/log';
 import { LoadAssetImage } from '../../widgets/load_asset_image';
 import { MyAppBar } from '../../widgets/my_app_bar';
 import { MyButton } from '../../widgets/my_button';
@@ -14,13 +13,14 @@ import { TextFieldWidget } from '../../widgets/text_field_widget';
 import { useNotifier } from '../login/change_notifier_manage';
 import { ProofController, proofFilePath } from './proof_controller';
 import { FileIcon } from './proof_widgets';
+import { background } from '../../utils/background';
 
 export const PROOF_NOTE = '*区块链存证ID可以查询存证记录，文件校验值（哈希值）可查看链上出证文件。';
 
 function query(c: ProofController): void {
   const text = c.textController.text;
   if (text === '') return;
-  c.queryProof(text).catch((e: unknown) => Log.e(`proof query: ${String(e)}`));
+  background('proof query', c.queryProof(text));
 }
 
 /** The evidence check: a code goes out, and the proof file it names comes back. */
@@ -43,7 +43,7 @@ export const ProofPage = observer(function ProofPage() {
             accessibilityLabel="扫一扫"
             hitSlop={8}
             // the scanned code is not used: the field keeps what it holds
-            onPress={() => ignoreResult(Nav.toNamed(Routes.qrCodeScanner))}
+            onPress={() => background('navigation', Nav.toNamed(Routes.qrCodeScanner))}
           >
             <LoadAssetImage name="scanning" width={22} height={22} />
           </Pressable>

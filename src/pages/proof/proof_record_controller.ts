@@ -3,7 +3,7 @@ import { makeObservable, observableShallow, runInAction } from 'mobx';
 import { BaseProofProvider } from '../../db/base_proof_provider';
 import type { ProofModel } from '../../model/proof_model';
 import { Controller } from '../../route/controller';
-import { Log } from '../../utils/log';
+import { background } from '../../utils/background';
 
 // The evidence records of the signed-in user, loaded once per opening of the list.
 export class ProofRecordController extends Controller {
@@ -16,7 +16,7 @@ export class ProofRecordController extends Controller {
   }
 
   override onInit(): void {
-    this.getData().catch((e: unknown) => Log.e(`evidence records: ${String(e)}`));
+    background('evidence records', this.getData());
   }
 
   async getData(): Promise<void> {

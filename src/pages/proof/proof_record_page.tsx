@@ -5,10 +5,11 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ProofModel } from '../../model/proof_model';
 import { MyColors } from '../../res/my_colors';
 import { Get } from '../../route/get';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { MyAppBar } from '../../widgets/my_app_bar';
 import { ProofRecordController } from './proof_record_controller';
+import { background } from '../../utils/background';
 
 function Row({ model }: { model: ProofModel }) {
   return (
@@ -16,7 +17,7 @@ function Row({ model }: { model: ProofModel }) {
       testID="proof_row"
       accessibilityRole="button"
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-      onPress={() => ignoreResult(Nav.toNamed(Routes.proofSuccess, model.toJson()))}
+      onPress={() => background('navigation', Nav.toNamed(Routes.proofSuccess, model.toJson()))}
     >
       <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
         {model.title ?? ''}

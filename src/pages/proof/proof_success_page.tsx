@@ -2,13 +2,14 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MyColors } from '../../res/my_colors';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { MyAppBar } from '../../widgets/my_app_bar';
 import { MyButton } from '../../widgets/my_button';
 import type { ProofMap } from '../../model/proof_model';
 import { proofMapOf, shownText } from './proof_map';
 import { copyText, FileIcon } from './proof_widgets';
+import { background } from '../../utils/background';
 
 function Line({ text }: { text: string }) {
   return <Text style={styles.line}>{text}</Text>;
@@ -57,7 +58,7 @@ export function ProofSuccessPage() {
         <Copyable label="文件效验值 (哈希值) : " value={v('hash')} />
       </ScrollView>
       <View style={styles.bottom}>
-        <MyButton text="生成存证证明书" onPressed={() => ignoreResult(Nav.toNamed(Routes.loadProof, map))} />
+        <MyButton text="生成存证证明书" onPressed={() => background('navigation', Nav.toNamed(Routes.loadProof, map))} />
       </View>
     </View>
   );

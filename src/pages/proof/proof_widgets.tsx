@@ -7,6 +7,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { LoadAssetImage } from '../../widgets/load_asset_image';
 import { TextFieldWidget } from '../../widgets/text_field_widget';
 import { type TextEditingController, useNotifier } from '../login/change_notifier_manage';
+import { background } from '../../utils/background';
 
 /** A one-line field whose text lives in the controller's text holder. */
 export function ProofField({ controller, hintText }: { controller: TextEditingController; hintText: string }) {
@@ -21,9 +22,10 @@ export function ProofField({ controller, hintText }: { controller: TextEditingCo
 /** The evidence-file icon; a tap hands the file to the system viewer. */
 export function FileIcon({ path, label, size = 44 }: { path: () => Promise<string> | string; label: string; size?: number }) {
   const open = () => {
-    Promise.resolve(path())
-      .then((p) => media().openFile(p))
-      .catch((e: unknown) => Log.e(`open ${label}: ${String(e)}`));
+    background(
+      `open ${label}`,
+      Promise.resolve(path()).then((p) => media().openFile(p)),
+    );
   };
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={open} hitSlop={8}>

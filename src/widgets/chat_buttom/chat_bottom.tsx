@@ -6,12 +6,12 @@ import { changeShowCheck } from '../../pages/chat/chat_receive';
 import { media } from '../../platform/media/media';
 import { Get } from '../../route/get';
 import { HideKeyboard } from '../../utils/hide_keyboard';
-import { Log } from '../../utils/log';
 import { MyVoiceWidget } from '../chat_voice_widget';
 import { Icons, IconWidget } from '../icon_widget';
 
 import { ChatButton } from './chat_button';
 import { _buildSmile, MorePanel } from './chat_more_panel';
+import { background } from '../../utils/background';
 
 const IMAGE = ['.jpg', '.jpeg', '.png'];
 const VIDEO = ['.mp4', '.3gp', '.avi', '.flv', '.rmvb', '.mov', '.wmv'];
@@ -47,10 +47,6 @@ function hideKeyboard(): void {
   }
 }
 
-function logged(p: Promise<unknown>, what: string): void {
-  p.catch((e: unknown) => Log.e(`${what}: ${String(e)}`));
-}
-
 /** The chat's foot: text or hold-to-talk, emoji and more panels; the range bar while a range is chosen. */
 export function ChatBottom() {
   const [controller] = React.useState(() => Get.find(ChatController));
@@ -69,7 +65,7 @@ export function ChatBottom() {
 
   const sendMessage = (value: string) => {
     if (value.length === 0) return;
-    logged(controller.sendMessage(value), 'send text');
+    background('send text', controller.sendMessage(value));
     setText('');
   };
 
@@ -83,19 +79,19 @@ export function ChatBottom() {
   const _selectFile = async () => {
     const path = await media().pickDocument();
     if (!path) return;
-    logged(controller.sendFile(path, kindOfPath(path)), 'send file');
+    background('send file', controller.sendFile(path, kindOfPath(path)));
   };
 
   const _onTop = async (label: string): Promise<void> => {
     switch (label) {
       case '相片':
-        logged(controller.selectImage(1), 'gallery image');
+        background('gallery image', controller.selectImage(1));
         break;
       case '拍摄':
-        logged(controller.selectImage(2), 'camera image');
+        background('camera image', controller.selectImage(2));
         break;
       case '视频':
-        logged(controller.sendVideo(), 'video');
+        background('video', controller.sendVideo());
         break;
       case '聊天存证':
         if (controller.isGroup) return;
@@ -119,7 +115,7 @@ export function ChatBottom() {
   const stopRecord = (path: string, duration: number, cancelled: boolean) => {
     console.log(`音频文件位置${path}`);
     console.log(`音频录制时长${duration}`);
-    if (!cancelled) logged(controller.sendVoice(path, Math.trunc(duration)), 'send voice');
+    if (!cancelled) background('send voice', controller.sendVoice(path, Math.trunc(duration)));
   };
 
   return (
@@ -178,7 +174,7 @@ export function ChatBottom() {
         emoji ? (
           _buildSmile({ onChoose: (e) => setText((t) => t.trim() + e) })
         ) : (
-          <MorePanel onTop={(label) => logged(_onTop(label), 'panel item')} />
+          <MorePanel onTop={(label) => background('panel item', _onTop(label))} />
         )
       ) : null}
     </View>

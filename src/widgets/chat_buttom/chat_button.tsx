@@ -9,6 +9,7 @@ import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { Log } from '../../utils/log';
 import { ToastUtils } from '../../utils/toast_utils';
+import { background } from '../../utils/background';
 
 const STEPS: readonly { text: string; color: string }[] = [
   { text: '选择存证开始位置（区间存证）', color: '#9E9E9E' },
@@ -40,7 +41,7 @@ export const ChatButton = observer(function ChatButton() {
     }
     changeNum(controller);
     controller.checkList.splice(0);
-    Nav.offNamed(Routes.createProof, path).catch((e: unknown) => Log.e(`evidence form: ${String(e)}`));
+    background('evidence form', Nav.offNamed(Routes.createProof, path));
   };
 
   return (
@@ -49,7 +50,7 @@ export const ChatButton = observer(function ChatButton() {
       accessibilityRole="button"
       style={[styles.bar, { backgroundColor: step.color }]}
       onPress={() => {
-        _saveChat().catch((e: unknown) => Log.e(`range bar: ${String(e)}`));
+        background('range bar', _saveChat());
       }}
     >
       <Text style={styles.text}>{step.text}</Text>
