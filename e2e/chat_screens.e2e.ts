@@ -64,6 +64,13 @@ test('A sends a text; B reads it and copies it', async () => {
   await textBubble(pageB).waitFor({ timeout: 15_000 });
   await textBubble(pageA).waitFor({ timeout: 15_000 });
   expect(await pageA.getByTestId('chat-input').inputValue()).toBe('');
+  // a short chat sits at the bottom, right above the input bar
+  for (const page of [pageA, pageB]) {
+    const bubble = (await textBubble(page).boundingBox())!;
+    const input = (await page.getByTestId('chat-input').filter({ visible: true }).boundingBox())!;
+    expect(input.y - (bubble.y + bubble.height)).toBeGreaterThanOrEqual(0);
+    expect(input.y - (bubble.y + bubble.height)).toBeLessThan(60);
+  }
 
   // A browser list does not stretch past its top: the wheel there asks for older messages.
   await pageB.getByTestId('chat-block').filter({ visible: true }).hover();

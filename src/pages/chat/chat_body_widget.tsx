@@ -184,6 +184,16 @@ export const ChatBody = observer(function ChatBody({ src }: { src: string }) {
     </View>
   );
 
+  // The short list scrolls in reverse too: it keeps its distance from the
+  // bottom end when a message comes in or the keyboard shrinks the view, so the
+  // newest message stays in sight above the input bar.
+  const block = React.useRef<ScrollView>(null);
+  const extent = React.useRef({ content: 0, view: 0, fromBottom: 0 });
+  const keepBottom = () => {
+    const { content, view, fromBottom } = extent.current;
+    block.current?.scrollTo({ y: Math.max(0, content - view - fromBottom), animated: false });
+  };
+
   if (messages.length >= LAZY_FROM) {
     return (
       <FlatList
@@ -203,9 +213,23 @@ export const ChatBody = observer(function ChatBody({ src }: { src: string }) {
   return (
     <ScrollView
       testID="chat-block"
+      ref={block}
       style={styles.list}
       contentContainerStyle={styles.block}
       onScrollEndDrag={onDragEnd(false)}
+      onScroll={(e) => {
+        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+        extent.current.fromBottom = Math.max(0, contentSize.height - layoutMeasurement.height - contentOffset.y);
+      }}
+      scrollEventThrottle={16}
+      onContentSizeChange={(_w, h) => {
+        extent.current.content = h;
+        keepBottom();
+      }}
+      onLayout={(e) => {
+        extent.current.view = e.nativeEvent.layout.height;
+        keepBottom();
+      }}
       {...wheel(false)}
     >
       {footer}
@@ -218,7 +242,8 @@ export const ChatBody = observer(function ChatBody({ src }: { src: string }) {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  block: { flexGrow: 1 },
+  // a short chat sits at the bottom, above the input bar
+  block: { flexGrow: 1, justifyContent: 'flex-end' },
   footer: { height: 40, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   check: { marginRight: 8 },
