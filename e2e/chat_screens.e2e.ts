@@ -103,6 +103,54 @@ test('A sends a picture from the gallery and a file through the file picker; B s
   await screenshot(pageA, 'chat_media_sent');
 }, 60_000);
 
+/** A second of moving colour, recorded by the browser itself as a WebM video. */
+async function recordClip(page: Page): Promise<Buffer> {
+  // Given as text: the test's compiler would turn an async function into helpers the page lacks.
+  const base64 = await page.evaluate<string>(`(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const g = canvas.getContext('2d');
+    const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });
+    const parts = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    const done = new Promise((r) => (recorder.onstop = r));
+    recorder.start();
+    for (let i = 0; i < 10; i++) {
+      g.fillStyle = 'hsl(' + i * 36 + ', 80%, 50%)';
+      g.fillRect(0, 0, 64, 64);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    recorder.stop();
+    await done;
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
+    return btoa(text);
+  })()`);
+  return Buffer.from(base64, 'base64');
+}
+
+test('A sends a video; after A reloads the tab its own picture and video still show', async () => {
+  const clip = await recordClip(pageA);
+  const chooser = pageA.waitForEvent('filechooser');
+  // the panel is still open from the picture
+  if (!(await panelItem(pageA, '视频').isVisible())) await panelItem(pageA, 'more').click();
+  await panelItem(pageA, '视频').click();
+  await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+  await pageB.getByTestId('video-view').first().waitFor({ timeout: 20_000 });
+
+  await pageA.reload();
+  await openChatWith(pageA, b);
+  const img = pageA.getByTestId('image-message').filter({ visible: true }).first().locator('img');
+  await pageA.waitForFunction((el) => (el as HTMLImageElement).naturalWidth === 64, await img.elementHandle(), { timeout: 10_000 });
+  const video = pageA.getByTestId('video-view').filter({ visible: true }).first();
+  await video.waitFor({ timeout: 10_000 });
+  // the play mark replaces the spinner once the stored video opened
+  await video.getByTestId('video-opening').waitFor({ state: 'detached', timeout: 10_000 });
+  await screenshot(pageA, 'chat_media_after_reload');
+}, 60_000);
+
 test('A records a voice note; B sees it with its length', async () => {
   await panelItem(pageA, 'voice-toggle').click();
   await holdOn(pageA, pageA.getByTestId('voice-button'), 2300);

@@ -1,5 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { media } from '../platform/media/media';
+
 export interface CompressSettings {
   quality: number;
   minWidth: number;
@@ -26,7 +28,9 @@ function base64Bytes(b64: string): Uint8Array {
 
 // Loading applies the camera's orientation; re-encoding drops the metadata.
 const expoCompressor: ImageCompressor = async (path, s) => {
-  const uri = path.includes('://') ? path : `file://${path}`;
+  // a stored file's address as the device loads it (on the web the device host serves it)
+  const uri = /^[a-z]+:/.test(path) ? path : media().fileUri(path);
+  if (!uri) throw new Error('no image file');
   const loaded = await ImageManipulator.manipulate(uri).renderAsync();
   const scale = downscale(loaded.width, loaded.height, s.minWidth, s.minHeight);
   const image =

@@ -1,6 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 
-/** A file the user picked: a local path (no scheme) and, when the picker knows it, its size. */
+import { keepPicked } from '../../platform/media/kept_file';
+
+/** A file the user picked, copied into the device's storage: its path there (no scheme) and its size. */
 export interface PickedFile {
   path: string;
   size?: number;
@@ -12,12 +14,11 @@ export interface MediaPicker {
   pickVideo(): Promise<PickedFile | null>;
 }
 
-function toPicked(result: ImagePicker.ImagePickerResult): PickedFile | null {
+async function toPicked(result: ImagePicker.ImagePickerResult, fallbackName: string): Promise<PickedFile | null> {
   if (result.canceled) return null;
   const asset = result.assets[0];
   if (!asset) return null;
-  const path = asset.uri.startsWith('file://') ? decodeURIComponent(asset.uri.slice('file://'.length)) : asset.uri;
-  return asset.fileSize === undefined ? { path } : { path, size: asset.fileSize };
+  return keepPicked(asset, fallbackName);
 }
 
 export const expoMediaPicker: MediaPicker = {
@@ -25,9 +26,9 @@ export const expoMediaPicker: MediaPicker = {
     const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1 };
     const result =
       source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
-    return toPicked(result);
+    return toPicked(result, 'image.png');
   },
   async pickVideo() {
-    return toPicked(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['videos'] }));
+    return toPicked(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['videos'] }), 'video.mp4');
   },
 };

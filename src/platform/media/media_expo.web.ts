@@ -4,21 +4,11 @@ import React from 'react';
 
 import { ToastUtils } from '../../utils/toast_utils';
 import { deviceFileUrl } from '../install.web';
-import { platform } from '../platform';
 
+import { keepBytes } from './kept_file';
 import type { Media, RecorderListeners, VoiceRecorder } from './media';
 import { useExpoVoiceRecorder } from './recorder_expo';
 import { makeVideoViews } from './video_expo';
-
-// A browser hands over picked and recorded files as in-page addresses: their
-// bytes go into the device's storage folder, which the rest of the app reads.
-async function keepBytes(bytes: Uint8Array, name: string): Promise<string> {
-  const dir = await platform().files.externalStorageDirectory();
-  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'file';
-  const path = `${dir}/${Date.now()}_${safe}`;
-  await platform().files.writeBytes(path, bytes);
-  return path;
-}
 
 async function bytesOf(uri: string): Promise<Uint8Array> {
   const res = await fetch(uri);
