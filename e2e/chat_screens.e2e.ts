@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, screenshot, type Browser } from './support/browser';
 import { type Account, deviceFiles, holdOn, openPhone, openSession, registerAccount, seedSignedIn } from './support/chat_helpers';
 import { startStack, type Stack } from './support/stack';
+import { until } from './support/until';
 import { typeInto } from './support/type_into';
 
 // Two phones in one conversation: A sends, B reads; A also talks to C, who has no phone here.
@@ -22,7 +23,7 @@ let pageB: Page;
 
 beforeAll(async () => {
   stack = await startStack();
-  browser = await launchBrowser(stack);
+  browser = await launchBrowser(stack, { fakeMedia: { audio: path.join(FIXTURES, 'tone.wav') } });
   a = await registerAccount(stack, '13800000001');
   b = await registerAccount(stack, '13800000002');
   c = await registerAccount(stack, '13800000003');
@@ -157,6 +158,21 @@ test('A records a voice note; B sees it with its length', async () => {
   await panelItem(pageA, 'voice-toggle').click();
   await pageB.getByText("2''", { exact: true }).waitFor({ timeout: 20_000 });
   await screenshot(pageB, 'chat_voice_received');
+}, 60_000);
+
+test('B records a voice note with the microphone; A reads its length from the file', async () => {
+  await pageB.bringToFront();
+  await panelItem(pageB, 'voice-toggle').click();
+  await holdOn(pageB, pageB.getByTestId('voice-button'), 2600);
+  await panelItem(pageB, 'voice-toggle').click();
+  const note = await until('the recorded voice note', () => deviceFiles(stack, 'phone-b', '_voice.wav')[0]);
+  const wav = fs.readFileSync(note);
+  expect(wav.subarray(0, 4).toString() + wav.subarray(8, 12).toString()).toBe('RIFFWAVE');
+  // the receiver counts whole seconds of the file, plus one
+  const seconds = Math.floor((wav.length - 44) / wav.readUInt32LE(28)) + 1;
+  expect(seconds).toBeGreaterThanOrEqual(3);
+  await pageA.getByTestId('voice-message').filter({ hasText: `${seconds}''` }).waitFor({ timeout: 20_000 });
+  await screenshot(pageA, 'chat_voice_from_microphone');
 }, 60_000);
 
 test('B opens the picture full size, zooms it with the wheel and clicks back', async () => {

@@ -29,8 +29,24 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-/** Headless chromium with a fresh profile; one tab is one phone. */
-export async function launchBrowser(stack: Stack): Promise<Browser> {
+/** What the fake camera and microphone play, in place of a device's own. */
+export interface FakeMedia {
+  /** A WAVE file the microphone hears, over and over. */
+  audio?: string;
+  /** A .y4m or .mjpeg file the camera shows. */
+  video?: string;
+}
+
+function fakeMediaArgs(media: FakeMedia | undefined): string[] {
+  if (!media) return [];
+  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  if (media.audio) args.push(`--use-file-for-fake-audio-capture=${media.audio}`);
+  if (media.video) args.push(`--use-file-for-fake-video-capture=${media.video}`);
+  return args;
+}
+
+/** Headless chromium with a fresh profile; one tab is one phone. Without `fakeMedia` it has no camera or microphone. */
+export async function launchBrowser(stack: Stack, opts: { fakeMedia?: FakeMedia } = {}): Promise<Browser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-chromium-'));
   const asRoot = process.getuid?.() === 0;
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
@@ -45,6 +61,7 @@ export async function launchBrowser(stack: Stack): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...fakeMediaArgs(opts.fakeMedia),
     ],
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',

@@ -7,7 +7,7 @@ import { deviceFileUrl } from '../install.web';
 
 import { keepBytes } from './kept_file';
 import type { Media, RecorderListeners, VoiceRecorder } from './media';
-import { useExpoVoiceRecorder } from './recorder_expo';
+import { useWavRecorder } from './recorder_wav.web';
 import { makeVideoViews } from './video_expo';
 
 async function bytesOf(uri: string): Promise<Uint8Array> {
@@ -54,12 +54,12 @@ function useFixtureRecorder(fixture: VoiceFixture): VoiceRecorder {
 
 // Without microphone access the bar still works, and says why nothing is recorded.
 function useBrowserRecorder(): VoiceRecorder {
-  const inner = useExpoVoiceRecorder(async (uri) => keepBytes(await bytesOf(uri), 'voice.webm'));
+  const inner = useWavRecorder();
   const [api] = React.useState((): VoiceRecorder => {
     let allowed = false;
     return {
       async init() {
-        allowed = typeof navigator !== 'undefined' && !!navigator.mediaDevices && (await inner.init());
+        allowed = typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia && (await inner.init());
         return allowed;
       },
       async start() {
