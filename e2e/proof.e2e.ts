@@ -153,9 +153,13 @@ test('B looks the proof up by its evidence ID and by its check value and gets th
   const icon = pageB.getByLabel('证明文件', { exact: true }).filter({ visible: true });
   expect(await icon.count()).toBe(0);
 
+  // the server goes down and comes back: the query typed meanwhile goes out after B's next login
+  await stack.restartMessageServer();
   await typeInto(pageB, '粘贴存证ID或效验值', certificateID);
   await visible(pageB, '查询').click();
-  await icon.waitFor({ timeout: 15_000 });
+  await icon.waitFor({ timeout: 20_000 });
+  const queries = stack.messageServer!.received.filter((r) => ((r.frame as Obj).content as Obj | undefined)?.cmd === 'QueryProof');
+  expect(queries).toHaveLength(1);
   const [proofFile] = deviceFiles(stack, 'proof-b', '/proof.txt');
   expect(fs.readFileSync(proofFile!, 'utf8')).toContain(`证据编号：${certificateID}`);
   await screenshot(pageB, 'proof_check');

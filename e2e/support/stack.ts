@@ -12,6 +12,8 @@ export interface Stack {
   host: DeviceHost;
   /** Absent when the stack was started without one. */
   messageServer: MessageServer | null;
+  /** Stops the message server and starts it again on its port with the data it saved. */
+  restartMessageServer(): Promise<void>;
   fileServer: FileServer;
   devicesDir: string;
   close(): Promise<void>;
@@ -34,7 +36,9 @@ export async function startStack(opts: { messageServer?: boolean } = {}): Promis
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-e2e-'));
   const devicesDir = path.join(root, 'devices');
   const fileServer = await startFileServer({ port: 0, dir: path.join(root, 'files') });
-  const messageServer = opts.messageServer === false ? null : await startMessageServer({ port: 0, files: fileServer });
+  const messageData = path.join(root, 'message_server');
+  const messageServer =
+    opts.messageServer === false ? null : await startMessageServer({ port: 0, files: fileServer, dataDir: messageData });
   const host = await startDeviceHost({
     port: 0,
     devicesDir,
@@ -47,18 +51,25 @@ export async function startStack(opts: { messageServer?: boolean } = {}): Promis
     },
     testHooks: true,
   });
-  return {
+  const stack: Stack = {
     host,
     messageServer,
     fileServer,
     devicesDir,
+    async restartMessageServer() {
+      const old = stack.messageServer;
+      if (!old) throw new Error('this stack has no message server');
+      await old.close();
+      stack.messageServer = await startMessageServer({ port: old.port, files: fileServer, dataDir: messageData });
+    },
     async close() {
       await host.close();
       await fileServer.close();
-      await messageServer?.close();
+      await stack.messageServer?.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+  return stack;
 }
 
 /**
