@@ -22,8 +22,8 @@ const USER = 'bench';
 const SESS = '4294967301';
 const SESSION_ROWS = 100_000;
 const OTHER_ROWS = 1_000_000;
-const ROUNDS = 3000;
-const BLOCKS = 5;
+const ROUNDS = 1000;
+const BLOCKS = 15;
 const SELECT = 'select _id, chat, data from base_chat where chat = ? order by _id desc limit ? offset ?';
 
 function fill(file: string): void {

@@ -1,13 +1,21 @@
 import { PrefKeys } from '../common/pref_keys';
 import type { ChatModel as ChatModelType } from '../model/chat_model';
 import { ChatModel } from '../model/chat_model';
-import type { SqlDatabase } from '../platform/sqlite';
+import type { SqlDatabase, SqlRow } from '../platform/sqlite';
+import type { JsonMap } from '../model/json_fields';
 import { SpUtil } from '../utils/sp_util';
 import { BaseProvider } from './base_provider';
 import { readRows } from './read_rows';
 
 const TABLE = 'base_chat';
 const PAGE = 10;
+const PAGE_SQL = 'select _id, chat, data from base_chat where chat = ? order by _id desc limit ? offset ?';
+
+function readChatRow(m: JsonMap, row: SqlRow): ChatModel {
+  const model = ChatModel.formJson(m);
+  model.id = row['_id'] as number;
+  return model;
+}
 
 // Databases that already have the paging index (created once per opening).
 const indexed = new WeakSet<SqlDatabase>();
@@ -34,6 +42,10 @@ export class BaseChatProvider extends BaseProvider {
     return db;
   }
 
+  protected override isReady(db: SqlDatabase, tableName: string): boolean {
+    return indexed.has(db) && super.isReady(db, tableName);
+  }
+
   private static readUser(): string {
     BaseChatProvider.user = SpUtil.getString(PrefKeys.userName);
     return BaseChatProvider.user;
@@ -52,14 +64,13 @@ export class BaseChatProvider extends BaseProvider {
   }
 
   /** Up to ten messages of the session, newest first, starting `offset` from the newest. */
-  async query(sessID: string, offset: number): Promise<ChatModel[]> {
-    const user = BaseChatProvider.readUser();
-    const db = await this.getDataBase(TABLE);
-    const rows = await db.query(
-      'select _id, chat, data from base_chat where chat = ? order by _id desc limit ? offset ?',
-      [user + sessID, PAGE, Math.max(0, Math.trunc(offset))],
-    );
-    return readRows(TABLE, rows, (m, row) => ChatModel.formJson({ ...m, id: row['_id'] }));
+  query(sessID: string, offset: number): Promise<ChatModel[]> {
+    const key = BaseChatProvider.readUser() + sessID;
+    const args = [key, PAGE, Math.max(0, Math.trunc(offset))];
+    // Chained, not awaited: paging is the chat's hottest read.
+    const db = this.readyDatabase(TABLE);
+    const rows = db ? db.query(PAGE_SQL, args) : this.getDataBase(TABLE).then((d) => d.query(PAGE_SQL, args));
+    return rows.then((r) => readRows(TABLE, r, readChatRow));
   }
 
   queryTest(): Promise<ChatModel[]> {

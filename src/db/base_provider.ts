@@ -32,6 +32,19 @@ export abstract class BaseProvider {
   }
 
   getDataBase(tableName: string): Promise<SqlDatabase> {
-    return this.open(tableName);
+    const db = this.readyDatabase(tableName);
+    return db ? Promise.resolve(db) : this.open(tableName);
+  }
+
+  /** The database, at once, when `open` has already done its work for the table; else null. */
+  readyDatabase(tableName: string): SqlDatabase | null {
+    // Every read and write asks: once the table is known, no async steps at all.
+    const db = SQLiteHelper.openDatabase();
+    return db && this.isReady(db, tableName) ? db : null;
+  }
+
+  /** Whether `open` has done its work for this table of this database. */
+  protected isReady(db: SqlDatabase, tableName: string): boolean {
+    return known.get(db)?.has(tableName) === true;
   }
 }

@@ -20,6 +20,11 @@ export class SQLiteHelper {
     await SQLiteHelper.getCurrentDatabase();
   }
 
+  /** The database once it is open on the installed platform; null before (then use `getCurrentDatabase`). */
+  static openDatabase(): SqlDatabase | null {
+    return SQLiteHelper.openedFor === platform() ? SQLiteHelper.db : null;
+  }
+
   /** Concurrent first uses share one opening; a failed one is retried by the next call. */
   static getCurrentDatabase(): Promise<SqlDatabase> {
     const p = platform();

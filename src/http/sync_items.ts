@@ -24,7 +24,10 @@ declare module './socket_controllers' {
   interface ChatControllerRef {
     /** The open session's id as text; null or empty while none is open. */
     readonly sessID?: string | null;
-    asyncMessage(item: unknown, opts: { isOwnFile?: boolean }): unknown;
+    /** `checked`: the item as `readMessageItem` already read it, so it is not checked twice. */
+    asyncMessage(item: unknown, opts: { isOwnFile?: boolean; checked?: SyncMessage }): unknown;
+    /** Runs `run`; the messages it hands over join the shown list together, when it returns. */
+    batchMessages?(run: () => void): void;
   }
 }
 
@@ -83,19 +86,25 @@ export async function asyncChatMessage(payload: { msgs?: Item[] }, client: Socke
   const entries = new EntryRun();
   // A peer's file waits for the file side before its session moves up: after every item that follows it.
   const lateTops: string[] = [];
-  for (const item of msgs) {
-    try {
-      if (item['cmd'] === 'message') {
-        onMessage(item, client, entries, lateTops);
-        continue;
+  const run = () => {
+    for (const item of msgs) {
+      try {
+        if (item['cmd'] === 'message') {
+          onMessage(item, client, entries, lateTops);
+          continue;
+        }
+        // Whatever else the item does to the list comes after the messages before it.
+        entries.apply(client);
+        handleItem(item, client);
+      } catch (e) {
+        Log.e(`synchronised item: ${String(e)}`);
       }
-      // Whatever else the item does to the list comes after the messages before it.
-      entries.apply(client);
-      handleItem(item, client);
-    } catch (e) {
-      Log.e(`synchronised item: ${String(e)}`);
     }
-  }
+  };
+  // An answer of thousands of messages changes the open chat's list once, not once per message.
+  const chat = client.chatController;
+  if (chat?.batchMessages) chat.batchMessages(run);
+  else run();
   entries.apply(client);
   const home = client.homeController;
   if (home) for (const key of lateTops) home.scrollTop(key);
@@ -211,9 +220,9 @@ function onMessage(raw: Item, client: SocketUtils, entries: EntryRun, lateTops: 
   const own = item.src === client.ownAddress;
   if (own) {
     // An own file is on this device already: its echo completes the message being sent.
-    chat?.asyncMessage(raw, { isOwnFile: msgType !== TEXT });
+    chat?.asyncMessage(raw, { isOwnFile: msgType !== TEXT, checked: item });
   } else {
-    chat?.asyncMessage(raw, {});
+    chat?.asyncMessage(raw, { checked: item });
     if (msgType !== TEXT) {
       lateTops.push(String(item.content.sessID));
       background('received file', downloadFiled(item, msgType, msg, client));

@@ -34,25 +34,26 @@ export class ChatModel {
     Object.assign(this, fields);
   }
 
+  // Runs for every stored row of a page: fields are set on the model directly, no map in between.
   static formJson(m: JsonMap): ChatModel {
-    return new ChatModel({
-      isOwn: readBool(m, 'isOwn'),
-      msg: readText(m, 'msg'),
-      duration: readInt(m, 'duration'),
-      path: readText(m, 'path'),
-      msgType: readInt(m, 'msgType'),
-      isPlay: readBool(m, 'isPlay'),
-      isFinish: readBool(m, 'isFinish'),
-      msgID: readInt(m, 'msgID'),
-      sessID: readText(m, 'sessID'),
-      src: readText(m, 'src'),
-      preHash: readText(m, 'preHash'),
-      time: readText(m, 'time'),
-      showTime: readBool(m, 'showTime'),
-      isCheck: readBool(m, 'isCheck'),
-      id: readInt(m, 'id'),
-      result: readText(m, 'result'),
-    });
+    const c = new ChatModel();
+    c.isOwn = readBool(m, 'isOwn');
+    c.msg = readText(m, 'msg');
+    c.duration = readInt(m, 'duration');
+    c.path = readText(m, 'path');
+    c.msgType = readInt(m, 'msgType');
+    c.isPlay = readBool(m, 'isPlay');
+    c.isFinish = readBool(m, 'isFinish');
+    c.msgID = readInt(m, 'msgID');
+    c.sessID = readText(m, 'sessID');
+    c.src = readText(m, 'src');
+    c.preHash = readText(m, 'preHash');
+    c.time = readText(m, 'time');
+    c.showTime = readBool(m, 'showTime');
+    c.isCheck = readBool(m, 'isCheck');
+    c.id = readInt(m, 'id');
+    c.result = readText(m, 'result');
+    return c;
   }
 
   toJson(): JsonMap {

@@ -22,8 +22,13 @@ class NodeSqlDatabase implements SqlDatabase {
     else this.prepare(sql).run(...params);
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.prepare(sql).all(...params) as SqlRow[];
+  // The hottest call (every page of a chat): a plain promise, without an async function's extra steps.
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    try {
+      return Promise.resolve(this.prepare(sql).all(...params) as SqlRow[]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {

@@ -4,6 +4,7 @@ import { PrefKeys } from '../../common/pref_keys';
 import { BaseChatProvider } from '../../db/base_chat_provider';
 import { bytesSource, fileSource, type FileSocket, type UploadSource } from '../../http/file_socket';
 import { SocketUtils } from '../../http/socket_utils';
+import type { SyncMessage } from '../../http/sync_items';
 import { ChatModel } from '../../model/chat_model';
 import type { SessionMap } from '../../model/home_user_model';
 import { parseDecimal } from '../../model/json_fields';
@@ -235,8 +236,12 @@ export class ChatController extends Controller {
   // ---- receiving and the evidence range ----
 
   /** One "message" item of a sync answer; `isOwnFile` for an own file's echo. */
-  asyncMessage(item: unknown, opts: { isOwnFile?: boolean } = {}): void {
+  asyncMessage(item: unknown, opts: { isOwnFile?: boolean; checked?: SyncMessage } = {}): void {
     receive.asyncMessage(this, item, opts);
+  }
+
+  batchMessages(run: () => void): void {
+    receive.batchShown(this, run);
   }
 
   /** A received file is on disk: the messages carrying it get its path. */

@@ -11,6 +11,7 @@ import { installTestPlatform } from '../../test_support/node_platform';
 import { SpUtil } from '../../utils/sp_util';
 import {
   asyncMessage,
+  batchShown,
   changeCheck,
   changeMsg,
   changeNum,
@@ -141,6 +142,33 @@ describe('asyncMessage', () => {
     await storedSoFar(chat);
     expect(chat.messages).toEqual([]);
     expect(await stored(OPEN)).toEqual([]);
+  });
+});
+
+describe('a batch of many messages', () => {
+  test('joins the list at its end, newest first as one by one would, across more than one piece', async () => {
+    const chat = newChat();
+    asyncMessage(chat, item(1));
+    const n = 5000;
+    batchShown(chat, () => {
+      for (let id = 2; id <= n; id++) asyncMessage(chat, item(id, { sessID: id % 7 === 0 ? OTHER : OPEN }));
+      expect(chat.messages.map((m) => m.msgID)).toEqual([1]);
+    });
+    const open = Array.from({ length: n }, (_, i) => n - i).filter((id) => id === 1 || id % 7 !== 0);
+    expect(chat.messages.map((m) => m.msgID)).toEqual(open);
+    await storedSoFar(chat);
+    expect(chat.messages.every((m) => (m.id ?? 0) > 0)).toBe(true);
+  });
+
+  test('a batch that throws still shows what it handed over', () => {
+    const chat = newChat();
+    expect(() =>
+      batchShown(chat, () => {
+        asyncMessage(chat, item(1));
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(chat.messages.map((m) => m.msgID)).toEqual([1]);
   });
 });
 

@@ -40,6 +40,8 @@ const VOICE = 3;
 
 interface ReceiveState {
   store: ChatStoreQueue;
+  /** Messages to show, oldest first, while a batch runs; null outside one. */
+  shown: ChatModel[] | null;
   /** The message the first tap of a range chose; found again by identity at the second. */
   rangeStart: ChatModel | null;
 }
@@ -49,7 +51,7 @@ const states = new WeakMap<ReceivingChat, ReceiveState>();
 function stateOf(chat: ReceivingChat): ReceiveState {
   let s = states.get(chat);
   if (!s) {
-    s = { store: new ChatStoreQueue(), rangeStart: null };
+    s = { store: new ChatStoreQueue(), rangeStart: null, shown: null };
     states.set(chat, s);
   }
   return s;
@@ -69,8 +71,12 @@ function text(v: unknown): string {
  * and the session's mark moved on. An own file's echo completes the oldest
  * message still waiting for one.
  */
-export function asyncMessage(chat: ReceivingChat, raw: unknown, { isOwnFile = false }: { isOwnFile?: boolean } = {}): void {
-  const item = readMessageItem(raw);
+export function asyncMessage(
+  chat: ReceivingChat,
+  raw: unknown,
+  { isOwnFile = false, checked }: { isOwnFile?: boolean; checked?: SyncMessage } = {},
+): void {
+  const item = checked ?? readMessageItem(raw);
   if (typeof item === 'string') return Log.e(`chat message dropped: ${item}`);
   chat.userName = SpUtil.getString(PrefKeys.userName);
   chat.postNo = SpUtil.getString(PrefKeys.postNo);
@@ -106,10 +112,42 @@ export function asyncMessage(chat: ReceivingChat, raw: unknown, { isOwnFile = fa
       isCheck: false,
       result: rawText,
     });
-    if (chat.sessID === sessID) runInAction(() => chat.messages.unshift(model));
-    stateOf(chat).store.add(chat.chatProvider, sessID, model);
+    const state = stateOf(chat);
+    if (chat.sessID === sessID) {
+      if (state.shown) state.shown.push(model);
+      else runInAction(() => chat.messages.unshift(model));
+    }
+    state.store.add(chat.chatProvider, sessID, model);
   }
   SyncMarks.write(sessID, msgID);
+}
+
+// Unshifted in pieces: one call with thousands of arguments can overflow the stack.
+const SHOW_PIECE = 2048;
+
+/**
+ * Runs `run`, collecting the messages it shows, and puts them at the top of
+ * the list together when it returns (newest first, as one by one would): one
+ * change of the list instead of one per message of a large answer.
+ */
+export function batchShown(chat: ReceivingChat, run: () => void): void {
+  const state = stateOf(chat);
+  if (state.shown) return run();
+  const shown: ChatModel[] = [];
+  state.shown = shown;
+  try {
+    run();
+  } finally {
+    state.shown = null;
+    if (shown.length > 0) {
+      shown.reverse();
+      runInAction(() => {
+        for (let end = shown.length; end > 0; end -= SHOW_PIECE) {
+          chat.messages.unshift(...shown.slice(Math.max(0, end - SHOW_PIECE), end));
+        }
+      });
+    }
+  }
 }
 
 /** Pairs an own file echo with the oldest pending own file message, by order alone. */
