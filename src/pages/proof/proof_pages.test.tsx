@@ -365,6 +365,18 @@ describe('evidence check', () => {
     expect(screen.queryByLabelText('证明文件')).toBeNull();
   });
 
+  test('a found proof with the file server out of reach shows "网络异常" and no file', async () => {
+    const cert = await certified();
+    await open(Routes.proof);
+    configureServers({ filePort: 1 });
+    type('粘贴存证ID或效验值', cert.certificateID as string);
+    press('查询');
+    await until(() => ToastUtils.history.includes('网络异常'), '网络异常');
+    await until(() => DownloadQueue.instance().idle, 'the download to end');
+    expect(screen.queryByLabelText('证明文件')).toBeNull();
+    expect(await platform.files.exists(`${await platform.files.externalStorageDirectory()}/proof.txt`)).toBe(false);
+  });
+
   test('a code brought back by the scanner leaves the field as it was', async () => {
     await open(Routes.proof);
     type('粘贴存证ID或效验值', '20261226000001');
