@@ -31,6 +31,8 @@ export interface ProofSubmission {
   hash: string;
   /** What the file server named the file; what the certification request and its answer carry. */
   identifier?: string;
+  /** The route of the form it was made on. */
+  formKey: string | undefined;
 }
 
 // Submissions whose certification request went out, by the identifier it named.
@@ -59,6 +61,8 @@ export class CreateProofController extends Controller implements CreateProofCont
   idCard: string | null = null;
   /** The submission under way; the form ignores its buttons while there is one. */
   submitting: ProofSubmission | null = null;
+  /** The route of the form this controller serves: the one on top when it was made. */
+  private formKey: string | undefined;
 
   private readonly openFile: () => Promise<FileSocket | null>;
 
@@ -69,6 +73,7 @@ export class CreateProofController extends Controller implements CreateProofCont
   }
 
   override onInit(): void {
+    this.formKey = Nav.currentKey;
     this.userName = SpUtil.getString(PrefKeys.userName);
     this.postNo = SpUtil.getString(PrefKeys.postNo);
     this.socketUtils.setCreateProofController(this);
@@ -88,7 +93,7 @@ export class CreateProofController extends Controller implements CreateProofCont
   /** Uploads the evidence file and, once the file server holds it, asks for its certification. */
   async sendVerifyData(name: string, applicant: string, idCard: string, path: string): Promise<void> {
     if (this.submitting) return;
-    const submission: ProofSubmission = { title: name, applicant, idCard, path, hash: '' };
+    const submission: ProofSubmission = { title: name, applicant, idCard, path, hash: '', formKey: this.formKey };
     runInAction(() => (this.submitting = submission));
     this.applicant = applicant;
     this.idCard = idCard;
@@ -152,8 +157,9 @@ export class CreateProofController extends Controller implements CreateProofCont
       Log.e(`evidence record: ${String(e)}`);
     }
     if (stored === undefined) ToastUtils.show('操作失败');
-    // Only the form itself gives way; a screen opened over it or after it stays.
-    if (Nav.currentRoute === Routes.createProof) background('navigation', Nav.offNamed(Routes.proofSuccess, map));
+    // Only the submission's own form gives way; a screen opened over it or after it stays.
+    const formKey = submission?.formKey ?? this.formKey;
+    if (formKey !== undefined && Nav.currentKey === formKey) background('navigation', Nav.offNamed(Routes.proofSuccess, map));
     else background('navigation', Nav.toNamed(Routes.proofSuccess, map));
   }
 

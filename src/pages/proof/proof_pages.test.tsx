@@ -51,7 +51,7 @@ let media: FakeMedia;
 let post = '';
 let evidencePath = '';
 // what certification asks of the file server; a test may make it refuse
-let holds: ((id: string) => boolean) | null = null;
+let holds: ((id: string) => boolean | Promise<boolean>) | null = null;
 let release: { cancel(): void } | null = null;
 
 const evidence = JSON.stringify({ src: A, content: [{ cmd: 'message', content: { msgType: 1, msg: '你好', msgID: 1 } }] });
@@ -275,6 +275,31 @@ describe('evidence form', () => {
     });
     await screen.findByText('存证成功', {}, { timeout: 8000 });
     expect(Nav.routeNames).toEqual([Routes.home, Routes.createProof, Routes.proofRecord, Routes.proofSuccess]);
+  });
+
+  test('an answer for a form left and opened anew leaves the new form and pushes the certificate', async () => {
+    release = releaseFromSocketOnClose(SocketUtils.instance());
+    let answer: (held: boolean) => void = () => undefined;
+    let asked = false;
+    holds = () =>
+      new Promise((r) => {
+        asked = true;
+        answer = r;
+      });
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    await submitFilled();
+    await until(() => asked, 'the certification request');
+    await act(async () => Nav.back());
+    await act(async () => {
+      Nav.toNamed(Routes.createProof, evidencePath).catch(() => undefined);
+    });
+    await screen.findByText('生成凭证');
+    await act(async () => answer(true));
+    await screen.findByText('存证成功', {}, { timeout: 8000 });
+    expect(Nav.routeNames).toEqual([Routes.home, Routes.createProof, Routes.proofSuccess]);
+    const [record] = await new BaseProofProvider().query();
+    expect(record).toMatchObject({ title: '合同', path: evidencePath });
   });
 
   test('a form left while its certification is under way still stores the record and shows the certificate', async () => {
