@@ -1,7 +1,8 @@
-import type { WalletModel } from '../model/wallet_model';
+import { WalletModel } from '../model/wallet_model';
 import { platform } from '../platform/platform';
 import { Log } from '../utils/log';
 import { BaseProvider } from './base_provider';
+import { readRows } from './read_rows';
 
 const TABLE = 'base_wallet';
 const SAFE = /^[A-Za-z0-9._-]+$/;
@@ -37,5 +38,26 @@ export class BaseWalletProvider extends BaseProvider {
       throw e;
     }
     return id;
+  }
+
+  /** The stored wallets, oldest first: address, name and amount; the keys stay in secure storage. */
+  async queryWallets(): Promise<WalletModel[]> {
+    const db = await this.getDataBase(TABLE);
+    const rows = await db.query('select _id, data from base_wallet order by _id');
+    return readRows(TABLE, rows, (m) => {
+      if (typeof m['address'] !== 'string') throw new Error('no address');
+      const amount = m['amount'];
+      const name = m['name'];
+      return new WalletModel({
+        address: m['address'],
+        name: typeof name === 'string' ? name : undefined,
+        amount: typeof amount === 'number' ? amount : undefined,
+      });
+    });
+  }
+
+  /** The private key kept for a stored wallet, null when there is none. */
+  async privateKeyOf(address: string): Promise<string | null> {
+    return platform().secure.get(BaseWalletProvider.privateKeyEntry(address));
   }
 }

@@ -108,6 +108,24 @@ describe('wallets', () => {
     err.mockRestore();
   });
 
+  test('stored wallets read back oldest first with their kept keys; an unreadable row is skipped', async () => {
+    const err = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const p = new BaseWalletProvider();
+    await p.insertWallet(new WalletModel({ address: '0xa1', name: 'ETC', amount: 0, privateKey: 'k1' }));
+    const db = await SQLiteHelper.getCurrentDatabase();
+    await db.insert('base_wallet', { wallet: 'wallet', data: '{"name":"no address"}' });
+    await p.insertWallet(new WalletModel({ address: '0xb2', name: 'ETC', amount: 1.5, privateKey: 'k2' }));
+    const wallets = await new BaseWalletProvider().queryWallets();
+    expect(wallets.map((w) => w.toJson())).toEqual([
+      { address: '0xa1', name: 'ETC', amount: 0 },
+      { address: '0xb2', name: 'ETC', amount: 1.5 },
+    ]);
+    expect(wallets.every((w) => w.privateKey === undefined)).toBe(true);
+    expect(await p.privateKeyOf('0xb2')).toBe('k2');
+    expect(await p.privateKeyOf('0xc3')).toBeNull();
+    err.mockRestore();
+  });
+
   test.each([
     ['0xAbC', 'wallet.0xAbC'],
     ['a b/c', 'wallet-x.6120622f63'],

@@ -19,6 +19,15 @@ import { CreateProofBinding, LoadProofBinding, ProofBinding, ProofRecordBinding 
 import { ProofPage } from '../pages/proof/proof_page';
 import { ProofRecordPage } from '../pages/proof/proof_record_page';
 import { ProofSuccessPage } from '../pages/proof/proof_success_page';
+import { WalletBinding } from '../pages/wallet/binding/wallet_binding';
+import { WalletMnemonicBinding } from '../pages/wallet/binding/wallet_mnemonic_binding';
+import { ConfirmMnemonic } from '../pages/wallet/confirm_mnemonic';
+import { NewWalletPage } from '../pages/wallet/new_wallet_page';
+import { WalletAddress } from '../pages/wallet/wallet_address';
+import { WalletLoad } from '../pages/wallet/wallet_load';
+import { WalletMnemonic } from '../pages/wallet/wallet_mnemonic';
+import { WalletPageT } from '../pages/wallet/wallet_page_t';
+import { WalletTipsPage } from '../pages/wallet/wallet_tips_page';
 import { LocationWidget } from '../widgets/location_widget';
 
 import type { GetPage } from './get_page';
@@ -48,13 +57,13 @@ function build(): GetPage[] {
     { name: Routes.location, page: LocationWidget },
     { name: Routes.qrCodeScanner, page: QrCodeScannerPage },
     { name: Routes.userQrCode, page: todo(Routes.userQrCode) },
-    { name: Routes.walletPage, page: todo(Routes.walletPage) },
-    { name: Routes.newWalletName, page: todo(Routes.newWalletName) },
-    { name: Routes.walletMnemonic, page: todo(Routes.walletMnemonic) },
-    { name: Routes.confirmMnemonic, page: todo(Routes.confirmMnemonic) },
-    { name: Routes.walletAddress, page: todo(Routes.walletAddress) },
-    { name: Routes.walletTips, page: todo(Routes.walletTips) },
-    { name: Routes.walletLoad, page: todo(Routes.walletLoad) },
+    { name: Routes.walletPage, page: WalletPageT },
+    { name: Routes.newWalletName, page: NewWalletPage },
+    { name: Routes.walletMnemonic, page: WalletMnemonic, binding: WalletMnemonicBinding },
+    { name: Routes.confirmMnemonic, page: ConfirmMnemonic, binding: WalletBinding },
+    { name: Routes.walletAddress, page: WalletAddress },
+    { name: Routes.walletTips, page: WalletTipsPage },
+    { name: Routes.walletLoad, page: WalletLoad, binding: WalletBinding },
     { name: Routes.collection, page: todo(Routes.collection) },
     { name: Routes.setting, page: todo(Routes.setting) },
     { name: Routes.groupChat, page: AddGroupChatPage },

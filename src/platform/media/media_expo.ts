@@ -30,7 +30,7 @@ export const expoMedia: Media = {
     return 1;
   },
   async setClipboard(text) {
-    await Clipboard.setStringAsync(text);
+    if (!(await Clipboard.setStringAsync(text))) throw new Error('clipboard refused');
   },
   async pickDocument() {
     const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true });
