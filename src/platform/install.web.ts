@@ -8,6 +8,8 @@ import { relaySecureStore } from './secure_store_relay.web';
 import { relaySqlite } from './sqlite_relay.web';
 import { relayTcp } from './tcp_relay.web';
 import { configureServers } from '../common/server_config';
+import { Nav } from '../route/nav';
+import { background } from '../utils/background';
 import { ToastUtils } from '../utils/toast_utils';
 
 // In a browser tab the device host plays the phone: every facility goes over one WebSocket.
@@ -24,6 +26,10 @@ const relay = new DeviceRelay(socket as unknown as RelaySocket, (h) => {
   if (h.testHooks) {
     // Browser tests only: lets a test raise a toast over whatever page is open.
     (window as unknown as { __lumariToast?: (text: string) => void }).__lumariToast = (text) => ToastUtils.show(text);
+    // ...and open a route that no screen opens, with what the test hands over.
+    const openRoute = Nav.toNamed.bind(Nav) as (route: string, args?: unknown) => Promise<unknown>;
+    (window as unknown as { __lumariOpen?: (route: string, args?: unknown) => void }).__lumariOpen = (route, args) =>
+      background('navigation', openRoute(route, args));
   }
 });
 
