@@ -19,7 +19,7 @@ import { fileSource, FileSocket, type UploadResult, type UploadSource } from '..
 import { SocketUtils } from '../src/http/socket_utils';
 import { ScriptedTcp } from '../src/http/test_tcp';
 import { ChatController } from '../src/pages/chat/chat_controller';
-import { MessageType } from '../src/pages/chat/chat_upload';
+import { MessageType } from '../src/model/kinds';
 import { platform } from '../src/platform/platform';
 import { installTestPlatform } from '../src/test_support/node_platform';
 

@@ -3,9 +3,14 @@ import { z } from 'zod';
 import { Constant } from '../common/constant';
 import { DownloadSub, encodeJsonFrame, FileCmd } from '../utils/file_frame';
 import { JSONSort } from '../utils/json_sort';
+import { MessageType } from '../model/kinds';
 
 /** Message kinds whose received files get an ending the players recognise. */
-const ENDINGS: Readonly<Record<number, string>> = { 5: '.png', 3: '.wav', 4: '.mp4' };
+const ENDINGS: Readonly<Partial<Record<number, string>>> = {
+  [MessageType.image]: '.png',
+  [MessageType.voice]: '.wav',
+  [MessageType.video]: '.mp4',
+};
 
 // An identifier from the server becomes part of a file name: only plain
 // letters and digits, so it can never climb out of the storage directory.

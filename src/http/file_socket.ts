@@ -18,10 +18,9 @@ import {
 } from '../utils/file_frame';
 import { Log } from '../utils/log';
 import { ToastUtils } from '../utils/toast_utils';
+import type { UploadType } from '../model/kinds';
 
 /** Where a finished upload's identifier goes: 2 to 5 a chat file of that message kind, 6 an evidence file. */
-export type UploadType = number;
-export const EVIDENCE_UPLOAD: UploadType = 6;
 
 /** The bytes of one upload, read piece by piece so a large file is never held whole. */
 export interface UploadSource {

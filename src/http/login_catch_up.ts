@@ -4,12 +4,18 @@ import type { TcpConnection } from '../platform/tcp';
 import { type Command, MethodChannelUtil } from '../utils/method_channel_util';
 import { SpUtil } from '../utils/sp_util';
 import { readMark } from './sync_marks';
+import { SessionEntryType } from '../model/kinds';
 
 /** Sessions pulled after a login at most, newest first: the pass stays bounded however long the list. */
 export const CATCH_UP_LIMIT = 100;
 
 // Entry kinds that are applications or invitations, not sessions with messages.
-const NOT_A_SESSION = new Set([-1, 1001, 1002, 1003]);
+const NOT_A_SESSION: ReadonlySet<number> = new Set([
+  SessionEntryType.ownApplication,
+  SessionEntryType.incomingApplication,
+  SessionEntryType.applicationRefused,
+  SessionEntryType.groupInvitation,
+]);
 
 /**
  * One "dataSynch" per stored session, each after the newest message this

@@ -20,6 +20,7 @@ import { asyncChatMessage } from './sync_items';
 import { raiseMark } from './sync_marks';
 import { Address } from '../utils/address';
 import { background } from '../utils/background';
+import { SessionEntryType } from '../model/kinds';
 
 declare module './socket_controllers' {
   interface HomeControllerRef {
@@ -186,7 +187,7 @@ function onDataSynch(cmd: Inbound<'dataSynch'>, client: Client): void {
   background('dataSynch items', dispatchHooks.asyncChatMessage(cmd.content, client));
 }
 
-function addHomeUser(type: number, cmd: Inbound<'SessAsk'>, client: Client): void {
+function addHomeUser(type: SessionEntryType, cmd: Inbound<'SessAsk'>, client: Client): void {
   const p = cmd.content;
   client.homeController?.addApply({
     msgID: p.msgID,
@@ -234,7 +235,7 @@ function usableRecords(raw: readonly unknown[]): z.infer<typeof sessionRecord>[]
     }
     const r = parsed.data;
     // A one-to-one record must name a peer besides the own account.
-    if (r.sessType === 0 && r.users[0]?.user === user && r.users[1] === undefined) {
+    if (r.sessType === SessionEntryType.listedSession && r.users[0]?.user === user && r.users[1] === undefined) {
       Log.e(`GetSessions record dropped: session ${r.sessID} names no peer`);
       continue;
     }
@@ -287,9 +288,10 @@ const handlers: Handlers = {
   regRst: onRegRst,
   Notify: onNotify,
   dataSynch: onDataSynch,
-  SessAsk: (cmd, c) => addHomeUser(1001, cmd, c),
-  SessRep: (cmd, c) => addHomeUser(cmd.content.result === 0 ? 1 : 1002, cmd, c),
-  SessAskUser: (cmd, c) => applyGroup(cmd, 1003, c.homeController),
+  SessAsk: (cmd, c) => addHomeUser(SessionEntryType.incomingApplication, cmd, c),
+  SessRep: (cmd, c) =>
+    addHomeUser(cmd.content.result === 0 ? SessionEntryType.established : SessionEntryType.applicationRefused, cmd, c),
+  SessAskUser: (cmd, c) => applyGroup(cmd, SessionEntryType.groupInvitation, c.homeController),
   UserAddExit: onUserAddExit,
   GroupUsers: (cmd, c) => {
     c.homeController?.asyncGroup(cmd.content);

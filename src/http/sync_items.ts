@@ -11,6 +11,7 @@ import { SyncMarks } from './sync_marks';
 import type { SocketUtils } from './socket_utils';
 import { Address } from '../utils/address';
 import { background } from '../utils/background';
+import { MessageType, SessionEntryType } from '../model/kinds';
 
 declare module './socket_controllers' {
   interface HomeControllerRef {
@@ -33,7 +34,6 @@ declare module './socket_controllers' {
 
 type Item = Record<string, unknown>;
 
-const TEXT = 1;
 
 const int = z.number().int().safe();
 
@@ -169,15 +169,15 @@ function handleItem(item: Item, client: SocketUtils): void {
       const parsed = inboundSchemas.SessAsk.safeParse(item);
       if (!parsed.success) return dropped('SessAsk', parsed.error);
       const c = parsed.data;
-      home?.addApply({ ...sessionMap(c.dest, c.src, c.content), type: 1001 });
+      home?.addApply({ ...sessionMap(c.dest, c.src, c.content), type: SessionEntryType.incomingApplication });
       return;
     }
     case 'SessAskUser':
-      return addHomeGroup('SessAskUser', item, 1003, client);
+      return addHomeGroup('SessAskUser', item, SessionEntryType.groupInvitation, client);
     case 'UserAddExit':
       return onUserAddExit(item, client);
     case 'GroupInfo':
-      return addHomeGroup('GroupInfo', item, 1, client);
+      return addHomeGroup('GroupInfo', item, SessionEntryType.established, client);
     default:
       return;
   }
@@ -187,7 +187,7 @@ function sessionMap(dest: string, src: string, p: { sessID: number; pubKey: stri
   return { dest, src, msg: '', sessID: p.sessID, pubKey: p.pubKey, msgID: p.msgID, remarks: 0 };
 }
 
-function addHomeGroup(code: 'SessAskUser' | 'GroupInfo', item: Item, type: number, client: SocketUtils): void {
+function addHomeGroup(code: 'SessAskUser' | 'GroupInfo', item: Item, type: SessionEntryType, client: SocketUtils): void {
   const parsed = inboundSchemas.SessAskUser.safeParse(item);
   if (!parsed.success) return dropped(code, parsed.error);
   applyGroup(parsed.data, type, client.homeController);
@@ -220,10 +220,10 @@ function onMessage(raw: Item, client: SocketUtils, entries: EntryRun, lateTops: 
   const own = item.src === client.ownAddress;
   if (own) {
     // An own file is on this device already: its echo completes the message being sent.
-    chat?.asyncMessage(raw, { isOwnFile: msgType !== TEXT, checked: item });
+    chat?.asyncMessage(raw, { isOwnFile: msgType !== MessageType.text, checked: item });
   } else {
     chat?.asyncMessage(raw, { checked: item });
-    if (msgType !== TEXT) {
+    if (msgType !== MessageType.text) {
       lateTops.push(String(item.content.sessID));
       background('received file', downloadFiled(item, msgType, msg, client));
     }

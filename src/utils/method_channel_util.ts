@@ -8,6 +8,7 @@ import { Log } from './log';
 import { SocketSendUtils, type Envelope, type SendOutcome } from './socket_send_utils';
 import { SpUtil } from './sp_util';
 import { Address } from './address';
+import type { MessageType } from '../model/kinds';
 
 type Socket = TcpConnection | null;
 export type Command = Record<string, unknown>;
@@ -262,12 +263,12 @@ export class MethodChannelUtil {
     });
   }
 
-  static async sendMessage(msgType: number, msg: string, session: Record<string, unknown>, socket: Socket, src: string): Promise<boolean> {
+  static async sendMessage(msgType: MessageType, msg: string, session: Record<string, unknown>, socket: Socket, src: string): Promise<boolean> {
     return (await MethodChannelUtil.sendMessageTracked(msgType, msg, session, socket, src)) !== null;
   }
 
   /** `sendMessage` with the command's number, to follow its acknowledgement; null when it failed. */
-  static sendMessageTracked(msgType: number, msg: string, session: Record<string, unknown>, socket: Socket, src: string): Promise<SendOutcome | null> {
+  static sendMessageTracked(msgType: MessageType, msg: string, session: Record<string, unknown>, socket: Socket, src: string): Promise<SendOutcome | null> {
     return MethodChannelUtil.sendTracked(socket, {
       cmd: Constant.CMD_MESSAGE,
       content: { msgType, msg, sessID: session.sessID ?? null },

@@ -10,6 +10,7 @@ import { HomeController } from '../home/home_controller';
 
 import { ApplyForm, useApply } from './apply_form';
 import { Address } from '../../utils/address';
+import { SessionEntryType } from '../../model/kinds';
 
 /** Checks the typed address and applies for a session with it; false when a check stopped it. */
 export async function applyForSession(home: HomeController, socket: SocketUtils, account: string, post: string): Promise<boolean> {
@@ -35,7 +36,7 @@ export async function applyForSession(home: HomeController, socket: SocketUtils,
   const sent = await MethodChannelUtil.applyChat(account, post, userName, postNo, socket.socket);
   if (sent) {
     home.addApply(
-      { dest: Address.of(userName, postNo), src: address, msg: '', sessID: 0, pubKey: '', msgID: 0, remarks: 0, type: -1 },
+      { dest: Address.of(userName, postNo), src: address, msg: '', sessID: 0, pubKey: '', msgID: 0, remarks: 0, type: SessionEntryType.ownApplication },
       { isApply: true },
     );
     ToastUtils.show('申请成功,等待对方用意');

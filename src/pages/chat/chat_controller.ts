@@ -7,6 +7,7 @@ import { SocketUtils } from '../../http/socket_utils';
 import type { SyncMessage } from '../../http/sync_items';
 import { ChatModel } from '../../model/chat_model';
 import type { SessionMap } from '../../model/home_user_model';
+import { type ChatFileType, MessageType } from '../../model/kinds';
 import { parseDecimal } from '../../model/json_fields';
 import { platform } from '../../platform/platform';
 import { Controller } from '../../route/controller';
@@ -23,7 +24,6 @@ import * as receive from './chat_receive';
 import { expoMediaPicker, type MediaPicker, type PickedFile } from './chat_picker';
 import {
   MAX_VIDEO_BYTES,
-  MessageType,
   pendingFileModel,
   previewOf,
   uploadFileName,
@@ -278,12 +278,12 @@ export class ChatController extends Controller {
   }
 
   /** Sends one "message" command into the open session, or into `session` when given. */
-  async sendMessage(msg: string, opts: { type?: number; session?: SessionMap } = {}): Promise<void> {
+  async sendMessage(msg: string, opts: { type?: MessageType; session?: SessionMap } = {}): Promise<void> {
     await this.sendInto(opts.session ?? this.map, msg, opts.type ?? MessageType.text);
   }
 
   /** True once written; false when nothing was sent or the send failed (the toast then says so). */
-  private async sendInto(session: SessionMap | null, msg: string, type: number): Promise<boolean> {
+  private async sendInto(session: SessionMap | null, msg: string, type: MessageType): Promise<boolean> {
     if (msg === '') return false;
     if (!session || sessIdNumber(session) <= 0) return false;
     const sent = await MethodChannelUtil.sendMessageTracked(type, msg, session, this.socketUtils.socket, this.ownAddress);
@@ -328,7 +328,7 @@ export class ChatController extends Controller {
     });
   }
 
-  sendData(bytes: Uint8Array, type: number, path: string, opts: { duration?: number } = {}): Promise<void> {
+  sendData(bytes: Uint8Array, type: ChatFileType, path: string, opts: { duration?: number } = {}): Promise<void> {
     return this.sendBytes(this.map, bytes, type, path, opts.duration ?? -1);
   }
 
@@ -339,7 +339,7 @@ export class ChatController extends Controller {
     await this.sendBytes(session, bytes, MessageType.image, path, -1);
   }
 
-  private async sendBytes(session: SessionMap | null, bytes: Uint8Array, type: number, path: string, duration: number): Promise<void> {
+  private async sendBytes(session: SessionMap | null, bytes: Uint8Array, type: ChatFileType, path: string, duration: number): Promise<void> {
     const hash = await platform().digest.sha256(bytes);
     await this.upload(session, bytesSource(bytes), hash, type, path, duration);
   }
@@ -385,7 +385,7 @@ export class ChatController extends Controller {
     }
   }
 
-  async sendFile(path: string, type: number): Promise<void> {
+  async sendFile(path: string, type: ChatFileType): Promise<void> {
     const session = this.map;
     try {
       const size = await platform().files.size(path);
@@ -396,7 +396,7 @@ export class ChatController extends Controller {
   }
 
   /** A file on the device goes up straight from disk: hashed by the platform, sent piece by piece. */
-  private async sendStoredFile(session: SessionMap | null, path: string, size: number, type: number, duration: number): Promise<void> {
+  private async sendStoredFile(session: SessionMap | null, path: string, size: number, type: ChatFileType, duration: number): Promise<void> {
     const hash = await platform().digest.sha256File(path, size);
     await this.upload(session, fileSource(path, size), hash, type, path, duration);
   }
@@ -411,7 +411,7 @@ export class ChatController extends Controller {
     session: SessionMap | null,
     source: UploadSource,
     hash: string,
-    type: number,
+    type: ChatFileType,
     path: string,
     duration: number,
   ): Promise<void> {

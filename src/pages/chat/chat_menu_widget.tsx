@@ -15,8 +15,8 @@ import { ChatController } from './chat_controller';
 import { pathSuffix } from './chat_row_widget';
 import { openSharePage } from './share_page';
 import { background } from '../../utils/background';
+import { MessageType } from '../../model/kinds';
 
-const TEXT = 1;
 
 /** Today as year/month/day without leading zeros (2024/3/7). */
 export function collectionDate(now: Date = new Date()): string {
@@ -44,7 +44,7 @@ export async function _collection(provider: BaseCollectionProvider, model: ChatM
 }
 
 async function copyOrKeep(provider: BaseCollectionProvider, model: ChatModel, src: string): Promise<void> {
-  if ((model.msgType ?? TEXT) === TEXT) {
+  if ((model.msgType ?? MessageType.text) === MessageType.text) {
     try {
       await media().setClipboard(model.msg ?? '');
       ToastUtils.show('复制成功');

@@ -15,6 +15,7 @@ import { ChatController, type SessionMap } from './chat_controller';
 import { changeNum, changeShowCheck } from './chat_receive';
 import { Address } from '../../utils/address';
 import { background } from '../../utils/background';
+import { MessageType, messageTypeOf, unreachable } from '../../model/kinds';
 
 const RESEND_DELAY_MS = 1000;
 
@@ -31,21 +32,27 @@ export function chatTitle(map: SessionMap): string {
 /** Re-sends a forwarded message into the session given (the one this screen opened). */
 export function shared(controller: ChatController, model: ChatModel, session: SessionMap): void {
   const path = model.path ?? '';
-  switch (model.msgType) {
-    case 2:
-      background('forward', controller.sendFile(path, 2));
+  const kind = messageTypeOf(model.msgType);
+  switch (kind) {
+    case MessageType.file:
+      background('forward', controller.sendFile(path, MessageType.file));
       break;
-    case 3:
+    case MessageType.voice:
       background('forward', controller.sendVoice(path, model.duration ?? 0));
       break;
-    case 4:
+    case MessageType.video:
       controller.sendVideo({ file: { path } }).catch((e: unknown) => Log.d(`forward video: ${String(e)}`));
       break;
-    case 5:
+    case MessageType.image:
       background('forward', controller.sendImage(path));
       break;
-    default:
+    case MessageType.text:
+    case MessageType.redEnvelope:
+    case null:
       background('forward', controller.sendMessage(model.msg ?? '', { session }));
+      break;
+    default:
+      unreachable(kind);
   }
 }
 

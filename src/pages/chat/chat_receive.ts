@@ -11,6 +11,7 @@ import { ChatStoreQueue } from './chat_store_queue';
 import { writeEvidenceFile } from './evidence_file';
 import { voiceDurationMicros } from './voice_duration';
 import { Address } from '../../utils/address';
+import { MessageType } from '../../model/kinds';
 
 /** What receiving needs of the chat controller. */
 export interface ReceivingChat {
@@ -36,7 +37,6 @@ export interface ReceivingChat {
 /** Reads a voice file's length in microseconds. */
 export type DurationReader = (path: string) => Promise<number>;
 
-const VOICE = 3;
 
 interface ReceiveState {
   store: ChatStoreQueue;
@@ -191,7 +191,7 @@ export async function changeMsg(
   // A row still being written would miss its path.
   await storedSoFar(chat);
   const voiceSeconds = async (m: ChatModel): Promise<void> => {
-    if (m.msgType === VOICE) m.duration = Math.floor((await readDuration(path)) / 1_000_000) + 1;
+    if (m.msgType === MessageType.voice) m.duration = Math.floor((await readDuration(path)) / 1_000_000) + 1;
   };
   if (chat.sessID === sessID) {
     for (let i = 0; i < chat.messages.length; i++) {

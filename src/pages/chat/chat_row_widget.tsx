@@ -14,6 +14,7 @@ import { LoadAssetImage } from '../../widgets/load_asset_image';
 import { isWebUrl } from '../../widgets/web_url';
 import { WebViewPage } from '../../widgets/web_view_page';
 import { background } from '../../utils/background';
+import { MessageType, messageTypeOf, unreachable } from '../../model/kinds';
 
 export const ownBubbleColor = '#9EEA6A';
 export const peerBubbleColor = '#FFFFFF';
@@ -199,19 +200,23 @@ function _redText({ onLongPress }: ContentProps) {
 
 /** A message's content by its kind. */
 export function MessageContent(props: ContentProps) {
-  switch (props.model.msgType) {
-    case 2:
+  const kind = messageTypeOf(props.model.msgType);
+  switch (kind) {
+    case MessageType.file:
       return _fileWidget(props);
-    case 3:
+    case MessageType.voice:
       return <VoiceContent {...props} />;
-    case 4:
+    case MessageType.video:
       return _videoWidget(props);
-    case 5:
+    case MessageType.image:
       return _imageWidget(props);
-    case 6:
+    case MessageType.redEnvelope:
       return _redText(props);
-    default:
+    case MessageType.text:
+    case null:
       return <TextContent {...props} />;
+    default:
+      return unreachable(kind);
   }
 }
 

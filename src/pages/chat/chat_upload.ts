@@ -1,11 +1,11 @@
 import { ChatModel } from '../../model/chat_model';
+import { type ChatFileType, MessageType } from '../../model/kinds';
 
-export const MessageType = { text: 1, file: 2, voice: 3, video: 4, image: 5 } as const;
 
 /** Videos above this many bytes are refused before anything is sent. */
 export const MAX_VIDEO_BYTES = 20_000_000;
 
-const PREVIEW: Record<number, string> = {
+const PREVIEW: Partial<Record<MessageType, string>> = {
   [MessageType.file]: '[文件消息]',
   [MessageType.voice]: '[语音消息]',
   [MessageType.video]: '[视频消息]',
@@ -13,7 +13,7 @@ const PREVIEW: Record<number, string> = {
 };
 
 /** The session-list preview of a sent message of this kind. */
-export function previewOf(type: number, msg: string): string {
+export function previewOf(type: MessageType, msg: string): string {
   return PREVIEW[type] ?? msg;
 }
 
@@ -27,14 +27,14 @@ export function nowMicros(): number {
 }
 
 /** The name the file server gets: the time in microseconds and a suffix by kind. */
-export function uploadFileName(type: number, path: string, micros = nowMicros()): string {
+export function uploadFileName(type: ChatFileType, path: string, micros = nowMicros()): string {
   const suffix =
     type === MessageType.voice ? '.wav' : type === MessageType.video ? '.mp4' : type === MessageType.image ? '.png' : path.slice(-5);
   return `${micros}${suffix}`;
 }
 
 /** The own file message shown with a spinner until the server's copy of it arrives. */
-export function pendingFileModel(type: number, path: string, duration: number, msgID: number): ChatModel {
+export function pendingFileModel(type: MessageType, path: string, duration: number, msgID: number): ChatModel {
   return new ChatModel({
     isOwn: true,
     msg: '',

@@ -15,6 +15,7 @@ import type { SessionMap } from './chat_controller';
 import { pathSuffix } from './chat_row_widget';
 import { Address } from '../../utils/address';
 import { background } from '../../utils/background';
+import { MessageType, messageTypeOf, unreachable } from '../../model/kinds';
 
 const OPEN_DELAY_MS = 1000;
 
@@ -24,27 +25,32 @@ function nameOf(map: SessionMap): string {
 
 /** The forwarded message as the confirmation shows it. */
 export function _buildContent(model: ChatModel) {
-  switch (model.msgType) {
-    case 2:
+  const kind = messageTypeOf(model.msgType);
+  switch (kind) {
+    case MessageType.file:
       return <Text numberOfLines={1} style={styles.preview}>{`[文件]${pathSuffix(model.path)}`}</Text>;
-    case 3:
+    case MessageType.voice:
       return (
         <Text style={styles.preview}>
           [语音]<Text style={{ fontFamily: iconFontFamily }}>{String.fromCodePoint(Icons.voicePeer)}</Text>
         </Text>
       );
-    case 4:
+    case MessageType.video:
       return model.path ? <VideoView file={model.path} size={100} /> : null;
-    case 5: {
+    case MessageType.image: {
       const uri = model.path ? media().fileUri(model.path) : null;
       return uri ? <Image testID="forward-image" source={{ uri }} style={styles.image} resizeMode="cover" /> : null;
     }
-    default:
+    case MessageType.text:
+    case MessageType.redEnvelope:
+    case null:
       return (
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.preview}>
           {model.msg ?? ''}
         </Text>
       );
+    default:
+      return unreachable(kind);
   }
 }
 

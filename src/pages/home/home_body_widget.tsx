@@ -17,6 +17,7 @@ import { itemEntry, itemModel } from './session_entry';
 import { previewText } from './session_preview';
 import { SessionRow } from './session_row_widget';
 import { background } from '../../utils/background';
+import { SessionEntryType } from '../../model/kinds';
 
 interface Row {
   key: string;
@@ -43,7 +44,7 @@ function isGroupEntry(model: HomeUserModel): boolean {
 // signed send was waiting.
 function tap(home: HomeController, row: Row): void {
   const { model } = row;
-  if ((model.sessID ?? 0) === 0 || (model.type ?? 0) >= 6) return;
+  if ((model.sessID ?? 0) === 0 || (model.type ?? 0) > SessionEntryType.lastImage) return;
   background('navigation', Nav.toNamed(Routes.chat, { map: model.toJson() }));
   home.changeMsg(previewText(model), model.type ?? 0, String(model.sessID), 0, model.msgID ?? 0, false);
 }

@@ -18,6 +18,7 @@ import {
 } from './session_entry';
 import { Address } from '../../utils/address';
 import { background } from '../../utils/background';
+import { SessionEntryType } from '../../model/kinds';
 
 /** One record of the server's session list ("GetSessions"). */
 export interface SessionRecord {
@@ -134,7 +135,7 @@ export class HomeController extends Controller {
     model.type = record.sessType;
     const key = String(record.sessID);
     this.removeWhere(key);
-    if (record.sessType === 0) {
+    if (record.sessType === SessionEntryType.listedSession) {
       const [first, second] = record.users;
       const peer = first?.user === this.userName ? second : first;
       model.src = peer ? Address.of(peer.user, peer.post) : '';
@@ -164,7 +165,7 @@ export class HomeController extends Controller {
     const model = HomeUserModel.formJson(entry);
     model.msg = '';
     model.unread = false;
-    model.type = 1;
+    model.type = SessionEntryType.established;
     model.pubKey = typeof entry['pubKey'] === 'string' ? entry['pubKey'] : model.pubKey;
     this.current = model;
     const key = String(entry['sessID']);
@@ -184,7 +185,7 @@ export class HomeController extends Controller {
     const model = itemModel(this.sessions[at] as string, key);
     if (model === null) return;
     model.msg = '会话建立成功';
-    model.type = 1;
+    model.type = SessionEntryType.established;
     this.sessions[at] = encodeItem(key, model);
     this.save();
   }

@@ -6,6 +6,7 @@ import { MyColors } from '../../res/my_colors';
 
 import { previewText } from './session_preview';
 import { Address } from '../../utils/address';
+import { SessionEntryType } from '../../model/kinds';
 
 const LINK = /(https?:\/\/[^\s]+|www\.[^\s]+|[\w.+-]+@[\w-]+\.[\w.-]+)/gi;
 
@@ -25,7 +26,7 @@ export function linkParts(text: string): { text: string; link: boolean }[] {
 
 /** "sessName" for an invitation, else the account part of "src". */
 export function rowTitle(model: HomeUserModel): string {
-  if (model.type === 1003) return model.sessName ?? '';
+  if (model.type === SessionEntryType.groupInvitation) return model.sessName ?? '';
   return Address.account(model.src ?? '');
 }
 
@@ -35,7 +36,7 @@ export function showsBadge(model: HomeUserModel): boolean {
 
 /** Applications and invitations are answered in the row; they do not open. */
 export function answersInRow(model: HomeUserModel): boolean {
-  return model.type === 1001 || model.type === 1003;
+  return model.type === SessionEntryType.incomingApplication || model.type === SessionEntryType.groupInvitation;
 }
 
 export interface SessionRowProps {

@@ -2,7 +2,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 
 import { PrefKeys } from '../../common/pref_keys';
 import { BaseProofProvider } from '../../db/base_proof_provider';
-import { bytesSource, EVIDENCE_UPLOAD, type FileSocket } from '../../http/file_socket';
+import { bytesSource, type FileSocket } from '../../http/file_socket';
 import type { CreateProofControllerRef } from '../../http/socket_controllers';
 import { SocketUtils } from '../../http/socket_utils';
 import { type ProofMap, ProofModel } from '../../model/proof_model';
@@ -17,6 +17,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { TextEditingController } from '../login/change_notifier_manage';
 import { saveAccountMark } from './proof_map';
 import { background } from '../../utils/background';
+import { EVIDENCE_UPLOAD } from '../../model/kinds';
 
 /** The name the file server is told for every evidence upload, whatever the file is called. */
 export const EVIDENCE_UPLOAD_NAME = 'verify.txt';

@@ -12,16 +12,17 @@ import { Icons, IconWidget } from '../icon_widget';
 import { ChatButton } from './chat_button';
 import { _buildSmile, MorePanel } from './chat_more_panel';
 import { background } from '../../utils/background';
+import { type ChatFileType, MessageType } from '../../model/kinds';
 
 const IMAGE = ['.jpg', '.jpeg', '.png'];
 const VIDEO = ['.mp4', '.3gp', '.avi', '.flv', '.rmvb', '.mov', '.wmv'];
 
 /** The message kind a picked file goes out as, by the end of its path (case-sensitive). */
-export function kindOfPath(path: string): number {
-  if (IMAGE.some((s) => path.endsWith(s))) return 5;
-  if (VIDEO.some((s) => path.endsWith(s))) return 4;
-  if (path.endsWith('.wav')) return 3;
-  return 2;
+export function kindOfPath(path: string): ChatFileType {
+  if (IMAGE.some((s) => path.endsWith(s))) return MessageType.image;
+  if (VIDEO.some((s) => path.endsWith(s))) return MessageType.video;
+  if (path.endsWith('.wav')) return MessageType.voice;
+  return MessageType.file;
 }
 
 interface WebKey {
