@@ -100,7 +100,7 @@ export class DownloadQueue {
     const info = new FileInfo(path, sessionID, msgID, id);
     this.downLoadInfo.set(id, info);
     this.g_DLList.push(id);
-    Log.d(`fInfo:${info.toString()}`);
+    Log.d(() => `fInfo:${info.toString()}`);
     Log.d(`curDLHash:${this.curDLHash}`);
     if (this.curDLHash !== '') {
       Log.d(`DLInfo cache!,${this.curDLHash},${id}`);
@@ -122,7 +122,7 @@ export class DownloadQueue {
     }
     const info = this.downLoadInfo.get(head)!;
     this.fInfo = info;
-    Log.d(`downLoadInfo[g_DLList[0]] fInfo:${info.toString()}`);
+    Log.d(() => `downLoadInfo[g_DLList[0]] fInfo:${info.toString()}`);
     this.curDLHash = head;
     info.nOffset = 0;
     this.sized = false;
@@ -227,7 +227,7 @@ export class DownloadQueue {
     const data = payload.subarray(CHUNK_HEADER_LEN);
     if (this.haveRcv + data.length > size) return this.fail(`data beyond the announced ${size} bytes`);
     const offset = new DataView(payload.buffer, payload.byteOffset, payload.length).getUint32(36);
-    Log.d(`nOffset:${offset},haveRcv:${this.haveRcv}`);
+    Log.d(() => `nOffset:${offset},haveRcv:${this.haveRcv}`);
     this.haveRcv = await this.writeFile(info, data, this.haveRcv);
     if (this.curDLHash !== id) return;
     this.armTimer();
@@ -250,7 +250,7 @@ export class DownloadQueue {
     this.curDLHash = '';
     this.haveRcv = 0;
     this.sized = false;
-    Log.d(`g_DLList:${this.g_DLList.join(',')}`);
+    Log.d(() => `g_DLList:${this.g_DLList.join(',')}`);
     if (info.isProof) background('proof file', this.tell(() => this.sinks.proofFile(info.fileName)));
     else for (const s of sessions) background('chat file', this.tell(() => this.sinks.chatFile(info.fileName, info.hash, s)));
     this._recursion();
