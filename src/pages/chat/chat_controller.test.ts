@@ -360,37 +360,25 @@ describe('sending files', () => {
   });
 
   test.each([
-    ['bytes in hand', (c: ChatController) => c.sendData(bytesOf(3000, 9), 2, '/files/c.zip')],
-    ['a file on the device', (c: ChatController) => c.sendFile(writeFile('d.zip', bytesOf(3000, 10)), 2)],
-  ])('%s: a session opened while the file was being hashed does not take it', async (_name, send) => {
-    const digest = platform().digest;
+    ['bytes in hand, while they were hashed', 'hash', (c: ChatController) => c.sendData(bytesOf(3000, 9), 2, '/files/c.zip')],
+    ['a file on the device, while it was hashed', 'hash', (c: ChatController) => c.sendFile(writeFile('d.zip', bytesOf(3000, 10)), 2)],
+    ['bytes in hand, while the file server was being reached', 'connect', (c: ChatController) => c.sendData(bytesOf(2000, 8), 2, '/files/b.zip')],
+  ])('%s: a session opened meanwhile neither shows nor takes the file', async (_name, stage, send) => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const hashing = jest.fn();
-    platform().digest = {
-      sha256: async (b) => (hashing(), await gate, digest.sha256(b)),
-      sha256File: async (p, n) => (hashing(), await gate, digest.sha256File(p, n)),
-    };
-    const c = newController();
+    const entered = jest.fn();
+    const digest = platform().digest;
+    if (stage === 'hash') {
+      platform().digest = {
+        sha256: async (b) => (entered(), await gate, digest.sha256(b)),
+        sha256File: async (p, n) => (entered(), await gate, digest.sha256File(p, n)),
+      };
+    }
+    const c = newController(stage === 'connect' ? { connectFile: async () => (entered(), await gate, FileSocket.connect()) } : {});
     await c.setMap(session(11));
     const sent = nextCommand('message');
     const sending = send(c);
-    await waitUntil(() => hashing.mock.calls.length === 1);
-    await c.setMap(session(30, 'carol@5'));
-    release();
-    await waitUntil(() => c.uploadModels.length === 1);
-    expect(c.messages).toEqual([]);
-    await sending;
-    expect(await sent).toMatchObject({ content: { msgType: 2, sessID: 11 }, dest: 'bob@3' });
-  });
-
-  test('a session opened while the file server was being reached does not show the other chat\'s file', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const c = newController({ connectFile: async () => (await gate, FileSocket.connect()) });
-    await c.setMap(session(11));
-    const sent = nextCommand('message');
-    const sending = c.sendData(bytesOf(2000, 8), 2, '/files/b.zip');
+    await waitUntil(() => entered.mock.calls.length === 1);
     await c.setMap(session(30, 'carol@5'));
     release();
     await waitUntil(() => c.uploadModels.length === 1);
