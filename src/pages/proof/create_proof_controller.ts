@@ -121,6 +121,10 @@ export class CreateProofController extends Controller implements CreateProofCont
       });
       if (!result.ok) return this.giveUp(submission, '存证失败');
       await this.sendVerify(result.title, result.id, submission);
+    } catch (e) {
+      // whatever went wrong, the form must not stay locked
+      Log.e(`evidence submission: ${String(e)}`);
+      this.giveUp(submission, '存证失败');
     } finally {
       this.pendingFiles.delete(submission.hash);
     }
