@@ -2,12 +2,14 @@
 //
 // One "dataSynch" answer of 10,000 messages for the open session: time until
 // every message is in the chat's list and has its row in base_chat, against a
-// raw better-sqlite3 transaction inserting the same rows into the same table.
+// raw better-sqlite3 transaction inserting the same rows (the same data text,
+// checked below) into the same table.
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { PrefKeys } from '../src/common/pref_keys';
+import { SQLiteHelper } from '../src/db/sqlite_helper';
 import { SocketUtils } from '../src/http/socket_utils';
 import { asyncChatMessage } from '../src/http/sync_items';
 import { ScriptedTcp } from '../src/http/test_tcp';
@@ -15,6 +17,7 @@ import { ChatModel } from '../src/model/chat_model';
 import { ChatController } from '../src/pages/chat/chat_controller';
 import { storedSoFar } from '../src/pages/chat/chat_receive';
 import { HomeController } from '../src/pages/home/home_controller';
+import { platform } from '../src/platform/platform';
 import { installTestPlatform } from '../src/test_support/node_platform';
 import { SpUtil } from '../src/utils/sp_util';
 
@@ -60,6 +63,31 @@ async function appRound(client: SocketUtils, firstID: number): Promise<number> {
   return ms;
 }
 
+/** The data text of a message's row, built the plain way. */
+function rowData(m: Record<string, unknown>): string {
+  const c = m['content'] as Record<string, unknown>;
+  const src = String(m['src']);
+  const model = new ChatModel({
+    isOwn: src === `${USER}@${POST}`,
+    msg: c['msg'] as string,
+    duration: 0,
+    path: '',
+    msgType: c['msgType'] as number,
+    msgID: c['msgID'] as number,
+    sessID: String(c['sessID']),
+    src: src.slice(0, src.indexOf('@')),
+    preHash: c['preHash'] as string,
+    time: c['time'] as string,
+    isPlay: false,
+    id: 0,
+    isFinish: true,
+    showTime: true,
+    isCheck: false,
+    result: JSON.stringify(m),
+  });
+  return JSON.stringify(model.toJson());
+}
+
 function rawRound(file: string, firstID: number): number {
   const db = new Database(file);
   db.exec('create table if not exists base_chat (_id integer primary key autoincrement,chat text not null,data text not null)');
@@ -69,8 +97,7 @@ function rawRound(file: string, firstID: number): number {
   const start = process.hrtime.bigint();
   db.transaction(() => {
     for (const m of msgs) {
-      const model = new ChatModel({ msg: 'x', result: JSON.stringify(m) });
-      ins.run(USER + String(SESS), JSON.stringify(model.toJson()));
+      ins.run(USER + String(SESS), rowData(m));
     }
   })();
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
@@ -98,10 +125,17 @@ test('one sync answer of 10,000 messages against a raw transaction', async () =>
     app.push(await appRound(client, 1 + r * COUNT));
     raw.push(rawRound(path.join(dir, `raw${r}.db`), 1 + r * COUNT));
   }
+  // Both sides wrote the same rows.
+  const appDb = new Database(SQLiteHelper.join(await platform().files.databasesDirectory()), { readonly: true });
+  const rawDb = new Database(path.join(dir, 'raw0.db'), { readonly: true });
+  const rows = (db: Database.Database) => db.prepare('select chat, data from base_chat order by _id limit 100').all();
+  expect(rows(appDb)).toEqual(rows(rawDb));
+  appDb.close();
+  rawDb.close();
   const best = (xs: number[]) => Math.min(...xs);
   console.info(
     `sync of ${COUNT} messages: app ${best(app).toFixed(0)} ms, raw transaction ${best(raw).toFixed(0)} ms, ` +
-      `ratio ${(best(app) / best(raw)).toFixed(2)}`,
+      `ratio ${(best(app) / best(raw)).toFixed(2)} (target 1.5)`,
   );
   SocketUtils.resetForTests();
 });
