@@ -2,6 +2,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { useShippedQrDecoder } from '../../platform/media/qr_decoder';
 import { Nav } from '../../route/nav';
 import { Log } from '../../utils/log';
 import { Icons, IconWidget } from '../../widgets/icon_widget';
@@ -30,6 +31,7 @@ function ScanOverlay({ size }: { size: number }) {
 
 /** Scans with the back camera and hands the first code read back to the opener. */
 export function QrCodeScannerPage() {
+  useShippedQrDecoder();
   const { width, height } = useWindowDimensions();
   const [permission, requestPermission] = useCameraPermissions();
   const [camera, setCamera] = React.useState<CameraState>('checking');
