@@ -42,7 +42,8 @@ export const sessionRecord = z
   .refine((r) => r.sessType !== 0 || r.users.length > 0, { message: 'a session needs its members' });
 
 export const inboundSchemas = {
-  nonce: command(z.object({ bigNumber: z.string().regex(/^[0-9a-fA-F]{64}$/) })),
+  // the login takes the first 64 characters as they are; a shorter challenge cannot be used
+  nonce: command(z.object({ bigNumber: z.string().min(64) })),
   logAsk: command(accountAnswer),
   regRst: command(accountAnswer),
   Notify: command(

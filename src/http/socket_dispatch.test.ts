@@ -89,7 +89,6 @@ describe('frames that fail their check change nothing', () => {
   const record = { sessID: 5, msgID: 1, sessType: 0, users: [{ user: 'amy', post: 2 }] };
   const cases: [string, string, unknown, Record<string, unknown>?][] = [
     ['nonce too short', 'nonce', { bigNumber: big(63) }],
-    ['nonce not hex', 'nonce', { bigNumber: 'z'.repeat(64) }],
     ['nonce a number', 'nonce', { bigNumber: 12 }],
     ['nonce without payload', 'nonce', undefined],
     ['logAsk success without user', 'logAsk', { result: 0, post: 7 }],
@@ -300,12 +299,16 @@ describe('heartbeat and acknowledgement', () => {
 });
 
 describe('login and registration answers', () => {
-  test('nonce without a stored credential stores the reversed challenge and opens the login', async () => {
+  test.each([
+    ['64 hexadecimal digits', NONCE, '01' + 'ab'.repeat(31)],
+    ['more than 64 characters: the first 64 count', NONCE + 'ffee', '01' + 'ab'.repeat(31)],
+    ['characters that are not hexadecimal digits, moved in pairs', 'zy'.repeat(31) + 'xw', 'xw' + 'zy'.repeat(31)],
+  ])('nonce of %s without a stored credential stores the reversed challenge and opens the login', async (_name, nonce, stored) => {
     await plat.secure.set(PrefKeys.infoKey, '');
     const login = jest.spyOn(MethodChannelUtil, 'login');
-    await settle(send('nonce', { bigNumber: NONCE }));
-    expect(client.bigNumber).toBe(NONCE);
-    expect(SpUtil.getString(PrefKeys.bigNumber)).toBe('01' + 'ab'.repeat(31));
+    await settle(send('nonce', { bigNumber: nonce }));
+    expect(client.bigNumber).toBe(nonce);
+    expect(SpUtil.getString(PrefKeys.bigNumber)).toBe(stored);
     expect(toLogin).toHaveBeenCalledTimes(1);
     expect(login).not.toHaveBeenCalled();
   });
