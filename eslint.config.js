@@ -6,7 +6,7 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.devices/*', 'node_modules/*', '.expo/*'] },
   {
-    files: ['scripts/**/*.js', 'devstack/**/*.js', '*.config.js', 'jest.setup.js'],
+    files: ['scripts/**/*.js', 'devstack/**/*.js', '*.config.js', 'jest.setup.js', 'jest.after_env.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
 ]);

@@ -54,8 +54,9 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await host.close();
+  await host?.close();
   await new Promise((r) => echo.close(r));
+  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('device host relay', () => {

@@ -16,9 +16,10 @@ import { relaySqlite } from './sqlite_relay.web';
 let host: DeviceHost;
 let relay: DeviceRelay;
 let deviceDir: string;
+let root: string;
 
 beforeAll(async () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'batch-host-'));
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'batch-host-'));
   fs.mkdirSync(path.join(root, 'dist'));
   host = await startDeviceHost({
     port: 0,
@@ -31,8 +32,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  relay.close();
-  await host.close();
+  relay?.close();
+  await host?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 let seq = 0;

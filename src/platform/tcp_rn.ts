@@ -15,7 +15,8 @@ class RnTcpConnection implements TcpConnection {
   write(data: Uint8Array): Promise<boolean> {
     return new Promise((resolve) => {
       try {
-        this.socket.write(Buffer.from(data), undefined, (err) => resolve(!err));
+        // The library takes bytes as they are; a phone has no Node Buffer to wrap them in.
+        this.socket.write(data, undefined, (err) => resolve(!err));
       } catch {
         resolve(false);
       }

@@ -5,9 +5,14 @@ import path from 'node:path';
 import { createNodePlatform } from '../platform/node';
 import { installPlatform, type Platform } from '../platform/platform';
 
-/** Installs a fresh Node platform in its own temporary device folder. */
+// Kept on the global object, where jest.after_env.js removes them after the file's tests:
+// a test that resets its modules still has every folder removed.
+const made = ((globalThis as { __lumariTestDirs?: string[] }).__lumariTestDirs ??= []);
+
+/** Installs a fresh Node platform in its own temporary device folder, removed when the test file ends. */
 export async function installTestPlatform(): Promise<{ platform: Platform; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-'));
+  made.push(dir);
   const platform = createNodePlatform(dir);
   await platform.prefs.load();
   installPlatform(platform);
