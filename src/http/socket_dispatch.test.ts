@@ -216,6 +216,12 @@ describe('session events reach the session list', () => {
     expect(error.mock.calls.filter(([line]) => String(line).includes('GetSessions record dropped'))).toHaveLength(3);
   });
 
+  test('an older GetSessions answer does not move the account mark back', async () => {
+    await SpUtil.putInt(PrefKeys.accountSyncMark(ME, '7'), 30);
+    await settle(send('GetSessions', { msgID: 8, sessions: [] }, { dest: MY_ADDR }));
+    expect(SpUtil.getInt(PrefKeys.accountSyncMark(ME, '7'))).toBe(30);
+  });
+
   test('session-list commands wait for the session list and are applied once it is there', async () => {
     client.homeController = null;
     await settle(send('SessAsk', { msgID: 3, pubKey: 'pk', sessID: 9 }, { src: 'amy@2', dest: MY_ADDR }));
