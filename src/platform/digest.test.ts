@@ -5,10 +5,21 @@ import path from 'node:path';
 import { webcrypto } from 'node:crypto';
 
 import { DIGEST_PIECE, type DigestFacility, jsDigest, oneShotDigest } from './digest';
+import { expoDigest } from './digest_expo';
 import { nodeDigest } from './digest_node';
 import { subtleDigest } from './digest_subtle';
 import { NodeFileSystem } from './files_node';
 import { Log } from '../utils/log';
+
+// The phone's native side cannot run here: Node plays it, so what is tested is how the module is called.
+jest.mock('expo-crypto', () => ({
+  CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
+  digest: async (algorithm: string, data: Uint8Array) => {
+    if (algorithm !== 'SHA-256') throw new Error(`unexpected ${algorithm}`);
+    const out = jest.requireActual<typeof import('node:crypto')>('node:crypto').createHash('sha256').update(data).digest();
+    return out.buffer.slice(out.byteOffset, out.byteOffset + out.length);
+  },
+}));
 
 const pattern = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
 
@@ -29,6 +40,7 @@ const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 const FACILITIES: [string, () => DigestFacility][] = [
   ['Node crypto', () => nodeDigest],
   ['Web Crypto', () => subtleDigest(files(), subtle)],
+  ['the Expo crypto module', () => expoDigest(files())],
   ['Web Crypto, files above the whole-file limit streamed in JavaScript', () => oneShotDigest(files(), (b) => subtle.digest('SHA-256', b as Uint8Array<ArrayBuffer>), DIGEST_PIECE)],
   ['a page without Web Crypto', () => subtleDigest(files(), undefined)],
   ['a native call that is missing', () => oneShotDigest(files(), () => Promise.reject(new Error('no native module')))],

@@ -37,19 +37,24 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async insertMany(table: string, rows: readonly Record<string, SqlValue>[]): Promise<number[]> {
-    // Rows of one batch nearly always name the same columns: build the statement once.
-    let cols = '';
+    // Rows of one batch nearly always name the same columns: build the statement
+    // once, and check each row's columns without building anything per row.
+    let cols: string[] = [];
     let st: Database.Statement | null = null;
-    const run = this.db.transaction(() =>
-      rows.map((values) => {
-        const names = Object.keys(values).join(',');
-        if (st === null || names !== cols) {
-          cols = names;
+    const run = this.db.transaction(() => {
+      const ids: number[] = new Array(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        const values = rows[i]!;
+        if (st === null || !sameColumns(values, cols)) {
+          cols = Object.keys(values);
           st = this.prepare(insertSql(table, values)[0]);
         }
-        return Number(st.run(...Object.values(values)).lastInsertRowid);
-      }),
-    );
+        const args: SqlValue[] = new Array(cols.length);
+        for (let k = 0; k < cols.length; k++) args[k] = values[cols[k]!]!;
+        ids[i] = Number(st.run(args).lastInsertRowid);
+      }
+      return ids;
+    });
     return run();
   }
 
@@ -62,6 +67,15 @@ class NodeSqlDatabase implements SqlDatabase {
     const [sql, args] = deleteSql(table, where, whereArgs);
     return this.prepare(sql).run(...args).changes;
   }
+}
+
+function sameColumns(values: Record<string, SqlValue>, cols: readonly string[]): boolean {
+  let n = 0;
+  for (const k in values) {
+    if (k !== cols[n]) return false;
+    n++;
+  }
+  return n === cols.length;
 }
 
 // One connection per file path, like the phone's SQLite layer.
