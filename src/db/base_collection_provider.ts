@@ -5,8 +5,9 @@ import { BaseProvider } from './base_provider';
 import { readRows } from './read_rows';
 
 const TABLE = 'base_collection';
+export const COLLECTION_PAGE_SIZE = 10;
 
-/** Favourites, keyed by owner; a favourite is known only by its JSON text. */
+/** Favourites, keyed by owner; each read-back favourite carries its row id. */
 export class BaseCollectionProvider extends BaseProvider {
   tableName(): string {
     return TABLE;
@@ -21,19 +22,31 @@ export class BaseCollectionProvider extends BaseProvider {
     return db.insert(TABLE, { collection: owner, data: JSON.stringify(model.toJson()) });
   }
 
-  /** Up to ten favourites of the owner, oldest first. */
-  async query(owner: string, offset: number): Promise<CollectionModel[]> {
+  /**
+   * Up to ten favourites of the owner saved after the row `afterId`, oldest
+   * first. Paging by row id, not by position: a deletion between two pages
+   * neither skips nor repeats a favourite.
+   */
+  async query(owner: string, afterId: number): Promise<CollectionModel[]> {
     const db = await this.getDataBase(TABLE);
     const rows = await db.query(
-      'select _id, collection, data from base_collection where collection = ? order by _id limit 10 offset ?',
-      [owner, Math.max(0, Math.trunc(offset))],
+      `select _id, collection, data from base_collection where collection = ? and _id > ? order by _id limit ${COLLECTION_PAGE_SIZE}`,
+      [owner, Math.max(0, Math.trunc(afterId))],
     );
-    return readRows(TABLE, rows, (m) => CollectionModel.fromJson(m));
+    return readRows(TABLE, rows, (m, row) => CollectionModel.fromJson(m).withRowId(Number(row['_id'])));
   }
 
-  /** Removes one copy of this favourite, of the signed-in owner only. */
+  /**
+   * Removes this one favourite: its own row when it was read back, else one
+   * copy with the same JSON text of the signed-in owner. A copy saved twice
+   * stays once.
+   */
   async delete(model: CollectionModel, owner: string = SpUtil.getString(PrefKeys.userName)): Promise<void> {
     const db = await this.getDataBase(TABLE);
+    if (model.id > 0) {
+      await db.delete(TABLE, '_id = ?', [model.id]);
+      return;
+    }
     await db.delete(
       TABLE,
       '_id = (select _id from base_collection where collection = ? and data = ? order by _id limit 1)',

@@ -20,25 +20,50 @@ beforeEach(async () => {
 });
 
 describe('favourites', () => {
-  test('pages of ten in saving order, per owner; two providers share the rows', async () => {
+  test('pages of ten in saving order after the last row seen, per owner; two providers share the rows', async () => {
     const writer = new BaseCollectionProvider();
-    for (let i = 1; i <= 12; i++) await writer.insertCollection('ann', fav(i));
+    for (let i = 1; i <= 5; i++) await writer.insertCollection('ann', fav(i));
     await writer.insertCollection('bob', fav(99));
+    for (let i = 6; i <= 12; i++) await writer.insertCollection('ann', fav(i));
     const reader = new BaseCollectionProvider();
     const first = await reader.query('ann', 0);
-    const second = await reader.query('ann', 10);
     expect(first.map((f) => f.fileName)).toEqual(Array.from({ length: 10 }, (_, i) => `${i + 1}.jpg`));
+    const second = await reader.query('ann', first[first.length - 1]!.id);
     expect(second.map((f) => f.fileName)).toEqual(['11.jpg', '12.jpg']);
-    expect((await reader.query('bob', 0)).map((f) => f.fileName)).toEqual(['99.jpg']);
+    expect(await reader.query('ann', second[1]!.id)).toEqual([]);
+    expect((await reader.query('bob', 0)).map((f) => [f.fileName, f.id])).toEqual([['99.jpg', 6]]);
   });
 
-  test('delete of a favourite read back removes one copy of the signed-in owner only', async () => {
+  test('a deletion between two pages neither skips nor repeats a favourite', async () => {
+    const p = new BaseCollectionProvider();
+    for (let i = 1; i <= 12; i++) await p.insertCollection('ann', fav(i));
+    const first = await p.query('ann', 0);
+    await p.delete(first[2]!);
+    await p.delete(first[9]!);
+    const second = await p.query('ann', first[9]!.id);
+    expect(second.map((f) => f.fileName)).toEqual(['11.jpg', '12.jpg']);
+    expect((await p.query('ann', 0)).map((f) => f.fileName)).not.toContain('3.jpg');
+  });
+
+  test('deleting a favourite read back removes its own row only, also among identical copies', async () => {
     const p = new BaseCollectionProvider();
     await p.insertCollection('ann', fav(1));
     await p.insertCollection('ann', fav(1));
     await p.insertCollection('bob', fav(1));
-    const [readBack] = await p.query('ann', 0);
-    await p.delete(readBack!);
+    const [, second] = await p.query('ann', 0);
+    await p.delete(second!);
+    expect((await p.query('ann', 0)).map((f) => f.id)).toEqual([1]);
+    expect(await p.query('bob', 0)).toHaveLength(1);
+    // the read-back row id is no part of the stored text
+    expect(JSON.stringify(second)).toBe(JSON.stringify(fav(1)));
+  });
+
+  test('a favourite not read back is deleted as one copy of the signed-in owner; an unknown one changes nothing', async () => {
+    const p = new BaseCollectionProvider();
+    await p.insertCollection('ann', fav(1));
+    await p.insertCollection('ann', fav(1));
+    await p.insertCollection('bob', fav(1));
+    await p.delete(fav(1));
     expect(await p.query('ann', 0)).toHaveLength(1);
     expect(await p.query('bob', 0)).toHaveLength(1);
     await p.delete(fav(42));

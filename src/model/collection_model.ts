@@ -16,8 +16,16 @@ const KEYS = ['type', 'path', 'dateTime', 'userName', 'fileName'] as const satis
 export interface CollectionModel extends CollectionFields {}
 
 export class CollectionModel {
+  /** Row of "base_collection" it was read from, 0 when not read back. Not part of the JSON text. */
+  id = 0;
+
   constructor(fields: CollectionFields = {}) {
     Object.assign(this, fields);
+  }
+
+  withRowId(id: number): this {
+    this.id = id;
+    return this;
   }
 
   static fromJson(m: JsonMap): CollectionModel {
