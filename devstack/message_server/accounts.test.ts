@@ -70,12 +70,17 @@ describe('logon', () => {
     expect(env.srv.connections().filter((c) => c.user)).toHaveLength(1);
   });
 
-  it('ignores the same logon re-sent on a logged-in connection', async () => {
+  it('answers a login again on the same connection, the same account (after a logout) as another one', async () => {
     const a = await client('alice-cred');
     await a.signUp('alice');
     const logon = env.srv.received.find((r) => JSON.stringify(r.frame).includes('"logon"'))!.frame;
     a.writeEnvelope(logon as Record<string, unknown>);
-    expect(await a.settle('logAsk')).toHaveLength(1);
+    expect((await a.next('logAsk', 1)).content).toEqual(a.commands('logAsk')[0]!.content);
+    // then as another account (one registered with the same key) on that same connection
+    a.register('alice2');
+    await a.next('regRst', 1);
+    expect(await a.logon('alice2')).toMatchObject({ result: 0, user: 'alice2' });
+    expect(env.srv.connections()).toEqual([{ id: 1, user: 'alice2', address: expect.stringMatching(/^alice2@/) }]);
   });
 
   it('gets no SendACK, while regUser does', async () => {

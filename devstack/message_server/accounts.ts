@@ -31,12 +31,8 @@ export function logon(hub: Hub, conn: Conn, payload: JsonObject): void {
   if (typeof user !== 'string' || typeof sign !== 'string') return answer(hub, conn, 3, user);
   const account = hub.store.accounts.get(user);
   if (!account) return answer(hub, conn, 2, user);
-  // The app keeps its "logon" in the resend buffer and re-sends it after each
-  // login; answering that copy again would start the login over and over.
-  if (conn.user === user && conn.loginSign === sign) {
-    hub.log(`#${conn.id} logon ${user} repeated, ignored`);
-    return;
-  }
+  // A login again on the same connection (after a logout, or another account)
+  // is answered like the first: the app takes only the answer it waits for.
   if (!verifyText(conn.challenge, sign, account.pubKey)) return answer(hub, conn, 1, user);
   conn.user = user;
   conn.loginSign = sign;
