@@ -52,6 +52,8 @@ function isSignature(v: unknown): boolean {
 export class MethodChannelUtil {
   private static pendingRegistration: PendingRegistration | null = null;
   private static logon: LogonRequest | null = null;
+  // Counts logouts: a command or login signed across one is not written.
+  private static logouts = 0;
 
   /** Background send: failures are logged and the command dropped. */
   static async send(socket: Socket, command: Command): Promise<void> {
@@ -80,11 +82,13 @@ export class MethodChannelUtil {
   }
 
   private static async signAndSend(socket: Socket, command: Command): Promise<SendOutcome> {
+    const epoch = MethodChannelUtil.logouts;
     const info = await credential();
     // Without a credential there is nothing to sign with; an unsigned command would be refused.
     if (info === '') throw new SigningError('no account credential');
     const sign = await signingChannel.invokeMethod('message', { jsonData: command, info });
     if (!isSignature(sign)) throw new SigningError('empty signature');
+    if (epoch !== MethodChannelUtil.logouts) throw new SigningError('logged out while signing');
     const envelope: Envelope = {
       from: SpUtil.getString(PrefKeys.userName),
       to: RECEIVER,
@@ -142,7 +146,9 @@ export class MethodChannelUtil {
   static async login(info: string, bigNum: string, socket: Socket, user: string, postNo: string): Promise<boolean> {
     try {
       if (info === '') return false;
+      const epoch = MethodChannelUtil.logouts;
       const answer = await signingChannel.invokeMethod('login', { info, bigNum });
+      if (epoch !== MethodChannelUtil.logouts) return false;
       if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return false;
       const { pubKey, sign } = answer as Record<string, unknown>;
       if (typeof pubKey !== 'string') return false;
@@ -158,6 +164,28 @@ export class MethodChannelUtil {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Logout: the stored credential is emptied and the signing side forgets its
+   * keys, so nothing more is signed for the account; a login still waiting for
+   * its answer is given up, so that answer neither signs in nor re-sends the
+   * buffer. The connection stays. Rejects when the credential could not be emptied.
+   */
+  static async logout(): Promise<void> {
+    MethodChannelUtil.logouts += 1;
+    MethodChannelUtil.logon = null;
+    const info = await credential();
+    if (info !== '') {
+      try {
+        await signingChannel.invokeMethod('forget', { info });
+      } catch (e) {
+        Log.e(`signing forget: ${String(e)}`);
+      }
+    }
+    await platform().secure.set(PrefKeys.infoKey, '');
+    // a restart then opens the login screen, not the signed-out account's sessions
+    await SpUtil.putBool(PrefKeys.isLogin, false);
   }
 
   /** The last "logon" written (whose answer a "logAsk" is), or null. */

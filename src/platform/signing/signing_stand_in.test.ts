@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { signingChannel } from './method_channel';
-import { clearKeyCache, SIGNING_CHANNEL } from './signing_stand_in';
+import { clearKeyCache, hasCachedKey, SIGNING_CHANNEL } from './signing_stand_in';
 
 const verify = (sig: unknown, text: string, pub: string) =>
   typeof sig === 'string' &&
@@ -75,5 +75,20 @@ describe('signing stand-in', () => {
     const t1 = performance.now();
     await signingChannel.invokeMethod('register', { info: 'fresh' });
     expect(performance.now() - t1).toBeLessThan(first / 4);
+  });
+
+  test('forget drops the credential\'s key and fails a signature still being made for it, not another\'s', async () => {
+    clearKeyCache();
+    const other = 'another-account';
+    await signingChannel.invokeMethod('register', { info: other });
+    const inFlight = signingChannel.invokeMethod('message', { jsonData: { cmd: 'message' }, info });
+    await signingChannel.invokeMethod('forget', { info });
+    await expect(inFlight).rejects.toThrow('forgotten');
+    expect(hasCachedKey(info)).toBe(false);
+    expect(hasCachedKey(other)).toBe(true);
+    await expect(signingChannel.invokeMethod('message', { jsonData: { i: 1 }, info: other })).resolves.toMatch(/^[0-9a-f]{128}$/);
+    // the same credential typed in again derives its key anew
+    await expect(signingChannel.invokeMethod('register', { info })).resolves.toMatch(/^0[23]/);
+    expect(hasCachedKey(info)).toBe(true);
   });
 });

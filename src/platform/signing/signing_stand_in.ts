@@ -16,6 +16,12 @@ export const SCRYPT_SALT = SIGNING_CHANNEL;
 
 // Keyed by a digest of the credential so the plain credential is not kept.
 const keyCache = new Map<string, Promise<Uint8Array>>();
+// Bumped when a credential's keys are forgotten: work begun before that fails.
+const generations = new Map<string, number>();
+
+function credentialId(info: string): string {
+  return bytesToHex(sha256(utf8ToBytes(info)));
+}
 
 async function deriveSecretKey(info: string): Promise<Uint8Array> {
   let key = await scryptAsync(utf8ToBytes(info), utf8ToBytes(SCRYPT_SALT), SCRYPT_PARAMS);
@@ -24,16 +30,29 @@ async function deriveSecretKey(info: string): Promise<Uint8Array> {
   return key;
 }
 
-function secretKeyFor(info: string): Promise<Uint8Array> {
-  if (info === '') return Promise.reject(new Error('no account credential'));
-  const id = bytesToHex(sha256(utf8ToBytes(info)));
+async function secretKeyFor(info: string): Promise<Uint8Array> {
+  if (info === '') throw new Error('no account credential');
+  const id = credentialId(info);
+  const generation = generations.get(id) ?? 0;
   let key = keyCache.get(id);
   if (!key) {
-    key = deriveSecretKey(info);
-    keyCache.set(id, key);
-    key.catch(() => keyCache.delete(id));
+    const derived = deriveSecretKey(info);
+    key = derived;
+    keyCache.set(id, derived);
+    derived.catch(() => {
+      if (keyCache.get(id) === derived) keyCache.delete(id);
+    });
   }
-  return key;
+  const secret = await key;
+  if ((generations.get(id) ?? 0) !== generation) throw new Error('account credential forgotten');
+  return secret;
+}
+
+/** Logout: the credential's keys are dropped, and a signature being made for it is not handed out. */
+export function forgetKeys(info: string): void {
+  const id = credentialId(info);
+  keyCache.delete(id);
+  generations.set(id, (generations.get(id) ?? 0) + 1);
 }
 
 /** Compressed public key (33 bytes) as hex. */
@@ -67,7 +86,7 @@ function textArg(args: Record<string, unknown>, key: string): string {
   return v;
 }
 
-/** Answers the channel's three methods the way the native service does. */
+/** Answers the channel's three methods the way the native service does, and "forget" at logout. */
 export async function handleSigningCall(method: string, args: Record<string, unknown>): Promise<unknown> {
   switch (method) {
     case 'register':
@@ -78,9 +97,17 @@ export async function handleSigningCall(method: string, args: Record<string, unk
     }
     case 'message':
       return signText(textArg(args, 'info'), signedText(args.jsonData));
+    case 'forget':
+      forgetKeys(textArg(args, 'info'));
+      return null;
     default:
       throw new Error(`method not implemented: ${method}`);
   }
+}
+
+/** For tests: whether a key of the credential is held. */
+export function hasCachedKey(info: string): boolean {
+  return keyCache.has(credentialId(info));
 }
 
 /** For tests: forget derived keys. */
