@@ -13,6 +13,12 @@ import { SocketBinding } from '../pages/index/socket_bining';
 import { SplashPage } from '../pages/index/splash_page';
 import { LoginPage } from '../pages/login/login_page';
 import { RegisterPage } from '../pages/login/register_page';
+import { AddBankCardPage } from '../pages/mine/add_bank_card_page';
+import { CollectionBinding } from '../pages/mine/collection_binding';
+import { CollectionPage } from '../pages/mine/collection_page';
+import { MinePage } from '../pages/mine/mine_page';
+import { SettingPage } from '../pages/mine/setting_page';
+import { UserQrCode } from '../pages/mine/user_qr_code';
 import { CreateProofPage } from '../pages/proof/create_proof_page';
 import { LoadProofPage } from '../pages/proof/load_proof_page';
 import { CreateProofBinding, LoadProofBinding, ProofBinding, ProofRecordBinding } from '../pages/proof/proof_bindings';
@@ -48,7 +54,7 @@ function build(): GetPage[] {
     { name: Routes.chatQrCode, page: todo(Routes.chatQrCode) },
     { name: Routes.changeGroupTitle, page: todo(Routes.changeGroupTitle) },
     { name: Routes.groupRemark, page: todo(Routes.groupRemark) },
-    { name: Routes.mine, page: todo(Routes.mine) },
+    { name: Routes.mine, page: MinePage },
     { name: Routes.groupChatDetail, page: todo(Routes.groupChatDetail) },
     { name: Routes.addChat, page: AddChatPage },
     { name: Routes.search, page: todo(Routes.search), binding: SearchBinding },
@@ -56,7 +62,7 @@ function build(): GetPage[] {
     { name: Routes.userDetail, page: todo(Routes.userDetail) },
     { name: Routes.location, page: LocationWidget },
     { name: Routes.qrCodeScanner, page: QrCodeScannerPage },
-    { name: Routes.userQrCode, page: todo(Routes.userQrCode) },
+    { name: Routes.userQrCode, page: UserQrCode },
     { name: Routes.walletPage, page: WalletPageT },
     { name: Routes.newWalletName, page: NewWalletPage },
     { name: Routes.walletMnemonic, page: WalletMnemonic, binding: WalletMnemonicBinding },
@@ -64,15 +70,15 @@ function build(): GetPage[] {
     { name: Routes.walletAddress, page: WalletAddress },
     { name: Routes.walletTips, page: WalletTipsPage },
     { name: Routes.walletLoad, page: WalletLoad, binding: WalletBinding },
-    { name: Routes.collection, page: todo(Routes.collection) },
-    { name: Routes.setting, page: todo(Routes.setting) },
+    { name: Routes.collection, page: CollectionPage, binding: CollectionBinding },
+    { name: Routes.setting, page: SettingPage },
     { name: Routes.groupChat, page: AddGroupChatPage },
     { name: Routes.inviteUser, page: todo(Routes.inviteUser) },
     { name: Routes.chatDetail, page: todo(Routes.chatDetail) },
     { name: Routes.createProof, page: CreateProofPage, binding: CreateProofBinding },
     { name: Routes.proofSuccess, page: ProofSuccessPage },
     { name: Routes.proofRecord, page: ProofRecordPage, binding: ProofRecordBinding },
-    { name: Routes.addBankCard, page: todo(Routes.addBankCard) },
+    { name: Routes.addBankCard, page: AddBankCardPage },
     { name: Routes.proof, page: ProofPage, binding: ProofBinding },
     { name: Routes.loadProof, page: LoadProofPage, binding: LoadProofBinding },
   ];
