@@ -128,9 +128,10 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   label: { width: 80 },
   labelText: { color: '#999999', fontSize: 12 },
-  input: { flex: 1, fontSize: 14, height: 40, paddingVertical: 0, borderWidth: 0 },
+  // a browser field has a width of its own: let the row decide it
+  input: { flex: 1, flexBasis: 0, minWidth: 0, fontSize: 14, height: 40, paddingVertical: 0, borderWidth: 0 },
   divider: { height: StyleSheet.hairlineWidth, marginHorizontal: 12, backgroundColor: '#E5E5E5' },
-  code: { paddingLeft: 8, paddingVertical: 8 },
+  code: { flexShrink: 0, paddingLeft: 8, paddingVertical: 8 },
   codeText: { fontSize: 14, fontWeight: '600' },
   button: {
     alignSelf: 'stretch',

@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#E5E5E5',
   },
   label: { width: 90, fontSize: 15, color: '#333333' },
-  input: { flex: 1, fontSize: 15, height: 44, paddingVertical: 0, borderWidth: 0 },
+  input: { flex: 1, flexBasis: 0, minWidth: 0, fontSize: 15, height: 44, paddingVertical: 0, borderWidth: 0 },
   bank: { flex: 1, fontSize: 15, color: '#333333' },
   hint: { color: '#BBBBBB' },
   next: { marginTop: 40 },
