@@ -48,6 +48,7 @@ function Field({ hint, value, onChange }: { hint: string; value: string; onChang
   return (
     <TextInput
       placeholder={hint}
+      placeholderTextColor="#BBBBBB"
       value={value}
       onChangeText={onChange}
       numberOfLines={1}

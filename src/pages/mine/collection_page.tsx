@@ -25,13 +25,11 @@ import { Icons, IconWidget } from '../../widgets/icon_widget';
 import { LoadAssetImage } from '../../widgets/load_asset_image';
 import { MyAppBar } from '../../widgets/my_app_bar';
 
+import { MessageType } from '../chat/chat_upload';
+
 import { CollectionController } from './collection_controller';
 
 const THUMB = 80;
-const FILE = 2;
-const VOICE = 3;
-const VIDEO = 4;
-const IMAGE = 5;
 
 function openWithSystem(path: string | undefined): void {
   if (!path) return;
@@ -54,16 +52,16 @@ function ImageThumb({ path }: { path: string | undefined }) {
 
 function Thumbnail({ model }: { model: CollectionModel }) {
   switch (model.type) {
-    case FILE:
-    case VOICE:
+    case MessageType.file:
+    case MessageType.voice:
       return (
         <Pressable testID="favourite-open" style={styles.thumb} onPress={() => openWithSystem(model.path)}>
-          <LoadAssetImage name={model.type === FILE ? 'file_icon' : 'radio'} width={THUMB} height={THUMB} />
+          <LoadAssetImage name={model.type === MessageType.file ? 'file_icon' : 'radio'} width={THUMB} height={THUMB} />
         </Pressable>
       );
-    case VIDEO:
+    case MessageType.video:
       return model.path ? <VideoView file={model.path} size={THUMB} /> : <View style={styles.thumb} />;
-    case IMAGE:
+    case MessageType.image:
       return <ImageThumb path={model.path} />;
     default:
       return null;

@@ -13,7 +13,7 @@ import { AppNavigator } from '../../route/app_navigator';
 import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
-import { Routes } from '../../route/routes';
+import { type BareRoute, Routes } from '../../route/routes';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
@@ -24,7 +24,7 @@ import { loadBankNames } from './bank_names';
 let media: FakeMedia;
 
 const shown = (text: string) => screen.getByText(text, { exact: true });
-const open = (route: string) => void Nav.toNamed(route).catch(() => undefined);
+const open = (route: BareRoute) => void Nav.toNamed(route).catch(() => undefined);
 const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 async function openProfile(): Promise<void> {
