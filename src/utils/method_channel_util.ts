@@ -175,6 +175,7 @@ export class MethodChannelUtil {
   static async logout(): Promise<void> {
     MethodChannelUtil.logouts += 1;
     MethodChannelUtil.logon = null;
+    SocketSendUtils.loggedOut();
     const info = await credential();
     if (info !== '') {
       try {

@@ -95,6 +95,11 @@ export class SocketSendUtils {
     SocketSendUtils.loggedIn = socket;
   }
 
+  /** Logout: until the next login is answered, numbered commands only wait in the buffer. */
+  static loggedOut(): void {
+    SocketSendUtils.loggedIn = null;
+  }
+
   static isLoggedIn(socket: TcpConnection | null): boolean {
     return socket !== null && socket === SocketSendUtils.loggedIn;
   }

@@ -93,6 +93,8 @@ describe('logout', () => {
     expect(await plat.secure.get(PrefKeys.infoKey)).toBe('');
     expect(hasCachedKey(CREDENTIAL)).toBe(false);
     expect(SpUtil.getBool(PrefKeys.isLogin, true)).toBe(false);
+    // commands made now only wait for the next login
+    expect(SocketSendUtils.isLoggedIn(client.socket)).toBe(false);
     // the account's stored data stays for its next login
     expect(SpUtil.getString(PrefKeys.userName)).toBe(PHONE);
     const before = srv.received.length;
