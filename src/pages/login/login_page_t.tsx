@@ -1,8 +1,9 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { MyColors } from '../../res/my_colors';
+import { background } from '../../utils/background';
 
 import { type ChangeNotifier, type Listener, TextEditingController, useChangeNotifierMixin } from './change_notifier_manage';
 import { CodeCountdown } from './code_countdown';
@@ -89,7 +90,7 @@ export function LoginPageT() {
         <Pressable accessibilityRole="button" onPress={switchMode}>
           <Text style={styles.mode}>{s.passwordMode ? '验证码登录' : '密码登录'}</Text>
         </Pressable>
-        <Pressable accessibilityRole="link" onPress={() => ignoreResult(Nav.push(RegisterPageT))}>
+        <Pressable accessibilityRole="link" onPress={() => background('navigation', Nav.push(RegisterPageT))}>
           <Text style={protoStyles.link}>账号注册</Text>
         </Pressable>
       </View>

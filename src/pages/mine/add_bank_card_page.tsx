@@ -1,7 +1,8 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
+import { background } from '../../utils/background';
 import { Icons, IconWidget } from '../../widgets/icon_widget';
 import { MyAppBar } from '../../widgets/my_app_bar';
 import { MyButton } from '../../widgets/my_button';
@@ -65,9 +66,12 @@ export function AddBankCardPage() {
   React.useEffect(() => {
     let live = true;
     // the form is not redrawn for the names: the sheet reads them when it opens
-    void loadBankNames().then((names) => {
-      if (live) s.bankNames = names;
-    });
+    background(
+      'bank names',
+      loadBankNames().then((names) => {
+        if (live) s.bankNames = names;
+      }),
+    );
     return () => {
       live = false;
     };
@@ -92,7 +96,7 @@ export function AddBankCardPage() {
         />
       );
     }
-    ignoreResult(Nav.dialog(Sheet));
+    background('navigation', Nav.dialog(Sheet));
   };
 
   return (

@@ -4,6 +4,7 @@ import { PrefKeys } from '../../common/pref_keys';
 import { BaseCollectionProvider } from '../../db/base_collection_provider';
 import type { CollectionModel } from '../../model/collection_model';
 import { Controller } from '../../route/controller';
+import { background } from '../../utils/background';
 import { Log } from '../../utils/log';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -66,7 +67,7 @@ export class CollectionController extends Controller {
     this.userName = SpUtil.getString(PrefKeys.userName);
     // the first page counts as a load, so a scroll meanwhile cannot ask for the same rows
     this.isLoading = true;
-    void this.getData();
+    background('favourites page', this.getData());
     this.scrollController.addListener(this.onScroll);
   }
 
@@ -112,7 +113,7 @@ export class CollectionController extends Controller {
     if (this.isLoading || !this.hasMore || this.isClosed) return;
     console.log('------_loadData---');
     this.isLoading = true;
-    void this.getData();
+    background('favourites page', this.getData());
   }
 
   /** Removes the favourite from the store, then its card; a failure keeps the card. */

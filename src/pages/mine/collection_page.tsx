@@ -17,7 +17,7 @@ import type { CollectionModel } from '../../model/collection_model';
 import { media } from '../../platform/media/media';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
-import { Log } from '../../utils/log';
+import { background } from '../../utils/background';
 import { openPhotoView } from '../../widgets/chat_photo_view';
 import { VideoView } from '../../widgets/chat_video_view';
 import { showDialogWidget } from '../../widgets/dialog_widget';
@@ -33,9 +33,7 @@ const THUMB = 80;
 
 function openWithSystem(path: string | undefined): void {
   if (!path) return;
-  media()
-    .openFile(path)
-    .catch((e: unknown) => Log.e(`open favourite: ${String(e)}`));
+  background('open favourite', media().openFile(path));
 }
 
 function ImageThumb({ path }: { path: string | undefined }) {
@@ -77,14 +75,14 @@ function Line({ label, value }: { label: string; value: string | undefined }) {
 }
 
 function confirmDelete(controller: CollectionController, model: CollectionModel): void {
-  showDialogWidget({
+  background('favourite dialog', showDialogWidget({
     content: '是否删除收藏？',
     confirmText: '确定',
     onConfirm: () => {
-      void controller.delete(model);
+      background('favourite delete', controller.delete(model));
       Nav.back();
     },
-  }).catch((e: unknown) => Log.e(`favourite dialog: ${String(e)}`));
+  }));
 }
 
 function CollectionCard({ model, controller }: { model: CollectionModel; controller: CollectionController }) {

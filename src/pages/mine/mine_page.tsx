@@ -1,8 +1,9 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
+import { background } from '../../utils/background';
 import { Log } from '../../utils/log';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -21,17 +22,17 @@ export async function logout(): Promise<void> {
     ToastUtils.show('操作失败');
     return;
   }
-  ignoreResult(Nav.offAllNamed(Routes.login));
+  background('navigation', Nav.offAllNamed(Routes.login));
 }
 
 /** The profile page. */
 export function MinePage() {
   const rows: [string, () => void][] = [
-    ['认证', () => ignoreResult(Nav.push(LoginPageT))],
-    ['收藏', () => ignoreResult(Nav.toNamed(Routes.collection))],
-    ['设置', () => ignoreResult(Nav.toNamed(Routes.setting))],
-    ['钱包', () => ignoreResult(Nav.toNamed(Routes.walletPage))],
-    ['债权', () => void logout()],
+    ['认证', () => background('navigation', Nav.push(LoginPageT))],
+    ['收藏', () => background('navigation', Nav.toNamed(Routes.collection))],
+    ['设置', () => background('navigation', Nav.toNamed(Routes.setting))],
+    ['钱包', () => background('navigation', Nav.toNamed(Routes.walletPage))],
+    ['债权', () => background('logout', logout())],
   ];
   return (
     <View style={styles.page}>
