@@ -24,7 +24,7 @@ const relay = new DeviceRelay(socket as unknown as RelaySocket, (h) => {
   hello = h;
   configureServers(h.servers);
   if (h.testHooks) {
-    // Browser tests only: lets a test raise a toast over whatever page is open,
+    // Browser tests only: lets a test raise a toast over whatever page is open.
     (window as unknown as { __lumariToast?: (text: string) => void }).__lumariToast = (text) => ToastUtils.show(text);
     // ...and open a route that no screen opens, with what the test hands over.
     const openRoute = Nav.toNamed.bind(Nav) as (route: string, args?: unknown) => Promise<unknown>;

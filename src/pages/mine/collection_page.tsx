@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import type { CollectionModel } from '../../model/collection_model';
+import { MessageType, messageTypeOf, unreachable } from '../../model/kinds';
 import { media } from '../../platform/media/media';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
@@ -24,8 +25,6 @@ import { showDialogWidget } from '../../widgets/dialog_widget';
 import { Icons, IconWidget } from '../../widgets/icon_widget';
 import { LoadAssetImage } from '../../widgets/load_asset_image';
 import { MyAppBar } from '../../widgets/my_app_bar';
-
-import { MessageType } from '../chat/chat_upload';
 
 import { CollectionController } from './collection_controller';
 
@@ -49,20 +48,25 @@ function ImageThumb({ path }: { path: string | undefined }) {
 }
 
 function Thumbnail({ model }: { model: CollectionModel }) {
-  switch (model.type) {
+  const kind = messageTypeOf(model.type);
+  switch (kind) {
     case MessageType.file:
     case MessageType.voice:
       return (
         <Pressable testID="favourite-open" style={styles.thumb} onPress={() => openWithSystem(model.path)}>
-          <LoadAssetImage name={model.type === MessageType.file ? 'file_icon' : 'radio'} width={THUMB} height={THUMB} />
+          <LoadAssetImage name={kind === MessageType.file ? 'file_icon' : 'radio'} width={THUMB} height={THUMB} />
         </Pressable>
       );
     case MessageType.video:
       return model.path ? <VideoView file={model.path} size={THUMB} /> : <View style={styles.thumb} />;
     case MessageType.image:
       return <ImageThumb path={model.path} />;
-    default:
+    case MessageType.text:
+    case MessageType.redEnvelope:
+    case null:
       return null;
+    default:
+      return unreachable(kind);
   }
 }
 
