@@ -4,6 +4,7 @@ import * as Sharing from 'expo-sharing';
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 import { Linking } from 'react-native';
 
+import { keepPicked } from './kept_file';
 import type { Media } from './media';
 import { useExpoVoiceRecorder } from './recorder_expo';
 import { makeVideoViews } from './video_expo';
@@ -13,14 +14,11 @@ function fileUri(path: string): string | null {
   return path.startsWith('file://') ? path : `file://${path}`;
 }
 
-function plainPath(uri: string): string {
-  return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
-}
-
 let player: AudioPlayer | null = null;
 
 export const expoMedia: Media = {
-  useVoiceRecorder: () => useExpoVoiceRecorder(async (uri) => plainPath(uri)),
+  // The recorder and the picker leave their files in a cache the system may empty: messages keep a copy.
+  useVoiceRecorder: () => useExpoVoiceRecorder(async (uri) => (await keepPicked({ uri }, 'voice.m4a')).path),
   async playLocal(path) {
     const uri = fileUri(path);
     if (!uri) return 0;
@@ -35,8 +33,8 @@ export const expoMedia: Media = {
   async pickDocument() {
     const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true });
     if (result.canceled) return null;
-    const uri = result.assets[0]?.uri;
-    return uri ? plainPath(uri) : '';
+    const asset = result.assets[0];
+    return asset ? (await keepPicked({ uri: asset.uri, fileName: asset.name }, 'file')).path : '';
   },
   async openFile(path) {
     const uri = fileUri(path);
