@@ -1,14 +1,5 @@
 import { SocketUtils } from './socket_utils';
 
-declare module './socket_controllers' {
-  interface ChatControllerRef {
-    changeMsg?(path: string, msg: string, sessID: string): unknown;
-  }
-  interface ProofControllerRef {
-    querySuccess?(path: string): unknown;
-  }
-}
-
 /** Who is told when a file is whole. */
 export interface DownloadSinks {
   chatFile(path: string, id: string, sessID: string): unknown;
@@ -17,6 +8,6 @@ export interface DownloadSinks {
 
 // Whoever is on screen when the file is whole hears of it; nobody, when no one is registered.
 export const socketSinks: DownloadSinks = {
-  chatFile: (path, id, sessID) => SocketUtils.instance().chatController?.changeMsg?.(path, id, sessID),
-  proofFile: (path) => SocketUtils.instance().proofController?.querySuccess?.(path),
+  chatFile: (path, id, sessID) => SocketUtils.instance().chatController?.changeMsg(path, id, sessID),
+  proofFile: (path) => SocketUtils.instance().proofController?.querySuccess(path),
 };

@@ -1,30 +1,73 @@
-// The controllers inbound data is delivered to, as the socket client sees them.
-// Kept small on purpose: a later handler that needs another call adds it here
-// (or by interface merging) when the controller gains it.
+// The controllers inbound data is delivered to, as the socket client and the
+// dispatch see them: the one contract between the transport and the pages.
+// The controllers implement these, so a changed signature on either side
+// fails to compile.
+import type { JsonMap } from '../model/json_fields';
+
+import type { Inbound } from './inbound_schemas';
+import type { SyncMessage } from './sync_items';
+
+/** One member of a group, its post number always an integer. */
+export interface GroupMember {
+  user: string;
+  post: number;
+}
+
+/** One record of the server's session list ("GetSessions"). */
+export interface SessionRecord {
+  sessID: number;
+  msgID: number;
+  sessType: number;
+  users: GroupMember[];
+  sessName?: string;
+}
+
+/** The group data of "GroupUsers" and "GroupInfo". */
+export interface GroupContent {
+  groupID: number | string;
+  users: GroupMember[];
+}
 
 export interface HomeControllerRef {
-  addApply(map: Record<string, unknown>): unknown;
-  addGroupUser(groupID: string, user: unknown): unknown;
-  deleteGroupUser(groupID: string, user: unknown): unknown;
-  setMsgID(address: unknown, msgID: unknown): unknown;
-  asyncGroup(content: unknown): unknown;
-  addUser(item: unknown, dest: unknown): unknown;
+  /** The stored one-entry texts, top first. */
+  readonly sessions: readonly string[];
+  readonly userName: string;
+  readonly postNo: string;
+  addApply(entry: JsonMap): void;
+  addUserData(entry: JsonMap): void;
+  addUser(record: SessionRecord, dest: string | undefined): void;
+  changeMsg(msg: string, type: number, key: string, remarks: number, msgID: number, unread: boolean): void;
+  getRemarks(key: string): number;
+  scrollTop(key: string): void;
+  addGroupUser(groupID: string, member: string): Promise<void>;
+  deleteGroupUser(groupID: string, member: string): Promise<void>;
+  setMsgID(address: string, msgID: number | null | undefined): void;
+  asyncGroup(content: GroupContent): void;
 }
 
 export interface ChatControllerRef {
-  asyncMessage(item: unknown): unknown;
+  /** The open session's id as text; null or empty while none is open. */
+  readonly sessID: string | null;
+  /** `checked`: the item as the synchronised-items code already read it, so it is not checked twice. */
+  asyncMessage(item: unknown, opts?: { isOwnFile?: boolean; checked?: SyncMessage }): void;
+  /** Runs `run`; the messages it hands over join the shown list together, when it returns. */
+  batchMessages(run: () => void): void;
+  /** A received file is whole at `path`. */
+  changeMsg(path: string, msg: string, sessID: string): Promise<void>;
 }
 
 export interface ProofControllerRef {
-  setMsgID(msgID: unknown): unknown;
-  loadProof(proof: unknown): unknown;
-  failed(): unknown;
+  setMsgID(msgID: number): Promise<void>;
+  loadProof(proof: Inbound<'QueryProof'>['content']['proof']): Promise<void>;
+  /** The proof file is whole at `path`. */
+  querySuccess(path: string): void;
+  failed(): void;
 }
 
 export interface CreateProofControllerRef {
-  setMsgID(msgID: unknown): unknown;
-  success(content: unknown): unknown;
-  failed(): unknown;
+  setMsgID(msgID: number): Promise<void>;
+  success(content: Inbound<'ProofVerify'>['content']): Promise<void>;
+  failed(): void;
 }
 
 export type AnyControllerRef = HomeControllerRef | ChatControllerRef | ProofControllerRef | CreateProofControllerRef;

@@ -13,6 +13,7 @@ import { SpUtil } from '../utils/sp_util';
 import { ToastUtils } from '../utils/toast_utils';
 import { decodeData, dispatchHooks, replayHeldInbound } from './socket_dispatch';
 import type { SocketUtils } from './socket_utils';
+import { fakeChatRef, fakeProofRef } from '../test_support/controller_fakes';
 
 const ME = '13800000001';
 const MY_ADDR = `${ME}@7`;
@@ -125,10 +126,10 @@ describe('frames that fail their check change nothing', () => {
   // every row gets all four values: a shorter row would make Jest pass a done callback
   test.each(cases.map(([n, c, p, e]) => [n, c, p, e ?? {}] as const))('%s', async (_name, cmd, content, extra) => {
     SocketSendUtils.cmdBufs.set(1, '{"x":1}');
-    const proof = { setMsgID: jest.fn(), success: jest.fn(), failed: jest.fn(), loadProof: jest.fn() };
+    const proof = fakeProofRef();
     client.proofController = proof;
     client.createProofController = proof;
-    client.chatController = { asyncMessage: jest.fn() };
+    client.chatController = fakeChatRef();
     const items = jest.fn();
     dispatchHooks.asyncChatMessage = items;
     const notify = jest.spyOn(MethodChannelUtil, 'notifyData');
@@ -250,10 +251,11 @@ describe('evidence answers', () => {
   ])('%s %j calls %s after the mark', async (cmd, content, outcome) => {
     const calls: string[] = [];
     const c = {
-      setMsgID: (n: unknown) => calls.push(`setMsgID ${String(n)}`),
-      success: () => calls.push('success'),
-      failed: () => calls.push('failed'),
-      loadProof: (p: unknown) => calls.push(`loadProof`) && p,
+      ...fakeProofRef(),
+      setMsgID: async (n: unknown) => void calls.push(`setMsgID ${String(n)}`),
+      success: async () => void calls.push('success'),
+      failed: () => void calls.push('failed'),
+      loadProof: async () => void calls.push(`loadProof`),
     };
     client.proofController = c;
     client.createProofController = c;

@@ -22,12 +22,6 @@ import { Address } from '../utils/address';
 import { background } from '../utils/background';
 import { SessionEntryType } from '../model/kinds';
 
-declare module './socket_controllers' {
-  interface HomeControllerRef {
-    readonly sessions: readonly string[];
-  }
-}
-
 type Client = SocketUtils;
 
 /** What the dispatch hands on to code outside it; replaceable (tests, later modules). */

@@ -2,6 +2,7 @@ import { configureServers, resetServerConfig } from '../common/server_config';
 import { encodeFrame } from '../utils/message_frame';
 import { SocketUtils } from './socket_utils';
 import { ScriptedTcp } from './test_tcp';
+import { fakeChatRef, fakeProofRef } from '../test_support/controller_fakes';
 
 const frame = (cmd: string) => encodeFrame(JSON.stringify({ from: 'P1', content: { cmd, content: {} } }));
 
@@ -154,9 +155,9 @@ describe('message socket upkeep (timers)', () => {
   });
 
   test('controller references: set, replace, release only what the controller holds', () => {
-    const chatA = { asyncMessage: jest.fn() };
-    const chatB = { asyncMessage: jest.fn() };
-    const proof = { setMsgID: jest.fn(), loadProof: jest.fn(), failed: jest.fn() };
+    const chatA = fakeChatRef();
+    const chatB = fakeChatRef();
+    const proof = fakeProofRef();
     const c = client();
     c.setChatController(chatA);
     c.setChatController(chatB);

@@ -63,7 +63,8 @@ beforeEach(async () => {
       // the chat advances the mark as it takes each message
       SpUtil.putInt(PrefKeys.sessionSyncMark(c.sessID), c.msgID).catch(() => undefined);
     },
-    changeMsg: (p: string, msg: string, s: string) => changed.push([p, msg, s]),
+    batchMessages: (run: () => void) => run(),
+    changeMsg: async (p: string, msg: string, s: string) => void changed.push([p, msg, s]),
   };
   DownloadQueue.resetForTests();
   jest.spyOn(console, 'error').mockImplementation(() => {});

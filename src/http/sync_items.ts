@@ -13,25 +13,6 @@ import { Address } from '../utils/address';
 import { background } from '../utils/background';
 import { MessageType, SessionEntryType } from '../model/kinds';
 
-declare module './socket_controllers' {
-  interface HomeControllerRef {
-    readonly userName: string;
-    readonly postNo: string;
-    addUserData(map: Record<string, unknown>): unknown;
-    changeMsg(msg: string, type: number, key: string, remarks: number, msgID: number, unread: boolean): unknown;
-    getRemarks(key: string): number;
-    scrollTop(key: string): unknown;
-  }
-  interface ChatControllerRef {
-    /** The open session's id as text; null or empty while none is open. */
-    readonly sessID?: string | null;
-    /** `checked`: the item as `readMessageItem` already read it, so it is not checked twice. */
-    asyncMessage(item: unknown, opts: { isOwnFile?: boolean; checked?: SyncMessage }): unknown;
-    /** Runs `run`; the messages it hands over join the shown list together, when it returns. */
-    batchMessages?(run: () => void): void;
-  }
-}
-
 type Item = Record<string, unknown>;
 
 
@@ -103,7 +84,7 @@ export async function asyncChatMessage(payload: { msgs?: Item[] }, client: Socke
   };
   // An answer of thousands of messages changes the open chat's list once, not once per message.
   const chat = client.chatController;
-  if (chat?.batchMessages) chat.batchMessages(run);
+  if (chat) chat.batchMessages(run);
   else run();
   entries.apply(client);
   const home = client.homeController;

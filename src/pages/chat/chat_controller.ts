@@ -6,6 +6,7 @@ import { bytesSource, fileSource, type FileSocket, type UploadSource } from '../
 import { SocketUtils } from '../../http/socket_utils';
 import type { SyncMessage } from '../../http/sync_items';
 import { ChatModel } from '../../model/chat_model';
+import type { ChatControllerRef } from '../../http/socket_controllers';
 import type { SessionMap } from '../../model/home_user_model';
 import { type ChatFileType, MessageType } from '../../model/kinds';
 import { parseDecimal } from '../../model/json_fields';
@@ -60,7 +61,7 @@ function sessIdNumber(session: SessionMap | null): number {
 
 // The one controller of the open conversation: its history, its sync request
 // and everything the user sends into it.
-export class ChatController extends Controller {
+export class ChatController extends Controller implements ChatControllerRef {
   messages: ChatModel[] = [];
   /** Bumped whenever a shown message changed in place, so the list redraws it. */
   revision = 0;

@@ -86,7 +86,7 @@ export function asyncMessage(
   // Answers can overlap (a login pull and a notified pull): what is at or below the mark was handled.
   if (msgID <= mark) return;
   const rawText = JSON.stringify(raw);
-  const own = item.src === `${chat.userName}@${chat.postNo}`;
+  const own = item.src === Address.of(chat.userName, chat.postNo);
   const pendingText = own && !isOwnFile ? chat.pendingTexts.findIndex((m) => m.sessID === sessID && m.msg === item.content.msg) : -1;
   if (isOwnFile && chat.uploadModels.length > 0) {
     uploadFinish(chat, item, rawText);

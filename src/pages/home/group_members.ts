@@ -1,13 +1,11 @@
 import { PrefKeys } from '../../common/pref_keys';
 import { SpUtil } from '../../utils/sp_util';
 import { Address } from '../../utils/address';
+import type { GroupMember } from '../../http/socket_controllers';
 
 // A group's member list in the preferences store. Every writer stores the post
 // number as an integer, whatever form it arrived in, so all readers agree.
-export interface GroupMember {
-  user: string;
-  post: number;
-}
+export type { GroupMember };
 
 /** A post number as text or number; NaN when it is not a decimal integer. */
 export function postNumber(post: unknown): number {

@@ -2,28 +2,19 @@ import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { SocketUtils } from '../../http/socket_utils';
-import type { HomeUserModel } from '../../model/home_user_model';
-import type { TcpConnection } from '../../platform/tcp';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { Log } from '../../utils/log';
-import { MethodChannelUtil } from '../../utils/method_channel_util';
-import { ToastUtils } from '../../utils/toast_utils';
 import { showDialogWidget } from '../../widgets/dialog_widget';
 
-import type { HomeController } from './home_controller';
+import type { HomeController, ShownEntry } from './home_controller';
 import { itemEntry, itemModel } from './session_entry';
 import { previewText } from './session_preview';
 import { SessionRow } from './session_row_widget';
 import { background } from '../../utils/background';
 import { SessionEntryType } from '../../model/kinds';
 
-interface Row {
-  key: string;
-  index: number;
-  model: HomeUserModel;
-}
+type Row = ShownEntry;
 
 function rowsOf(sessions: readonly string[]): Row[] {
   const rows: Row[] = [];
@@ -36,12 +27,6 @@ function rowsOf(sessions: readonly string[]): Row[] {
   return rows;
 }
 
-function isGroupEntry(model: HomeUserModel): boolean {
-  return (model.sessName ?? '') !== '';
-}
-
-// The entry is acted on by its key: the list may have moved while a dialog or a
-// signed send was waiting.
 function tap(home: HomeController, row: Row): void {
   const { model } = row;
   if ((model.sessID ?? 0) === 0 || (model.type ?? 0) > SessionEntryType.lastImage) return;
@@ -64,24 +49,7 @@ function longPress(home: HomeController, row: Row): void {
   );
 }
 
-async function agree(home: HomeController, row: Row, socket: TcpConnection | null): Promise<void> {
-  Log.d(() => `userModel:${JSON.stringify(row.model.toJson())}`);
-  const ok = isGroupEntry(row.model)
-    ? await MethodChannelUtil.joinGroup(row.model, socket, 'add')
-    : await MethodChannelUtil.agreeChat(row.model, socket);
-  if (ok) home.changeStatus(row.key, row.index);
-  else ToastUtils.show('操作失败');
-}
-
-async function refuse(home: HomeController, row: Row, socket: TcpConnection | null): Promise<void> {
-  const ok = isGroupEntry(row.model)
-    ? await MethodChannelUtil.joinGroup(row.model, socket, 'exit')
-    : await MethodChannelUtil.refuseChat(row.model, socket);
-  if (ok) home.remove(row.key, row.index);
-  else ToastUtils.show('操作失败');
-}
-
-function confirmRefuse(home: HomeController, row: Row, socket: TcpConnection | null): void {
+function confirmRefuse(home: HomeController, row: Row): void {
   Log.d(() => `userModel:${JSON.stringify(row.model.toJson())}`);
   background(
     'navigation',
@@ -90,7 +58,7 @@ function confirmRefuse(home: HomeController, row: Row, socket: TcpConnection | n
       confirmText: '确定',
       onConfirm: () => {
         Nav.back();
-        background('refuse', refuse(home, row, socket));
+        background('refuse', home.refuse(row));
       },
     }),
   );
@@ -99,7 +67,6 @@ function confirmRefuse(home: HomeController, row: Row, socket: TcpConnection | n
 /** Every session-list entry, top first; redraws with every change of the list. */
 export const HomeBody = observer(function HomeBody({ home }: { home: HomeController }) {
   const rows = rowsOf(home.sessions);
-  const socket = SocketUtils.instance().socket;
   return (
     <FlatList
       data={rows}
@@ -110,8 +77,8 @@ export const HomeBody = observer(function HomeBody({ home }: { home: HomeControl
           model={item.model}
           onTap={() => tap(home, item)}
           onLongPress={() => longPress(home, item)}
-          onAgree={() => background('agree', agree(home, item, socket))}
-          onRefuse={() => confirmRefuse(home, item, socket)}
+          onAgree={() => background('agree', home.agree(item))}
+          onRefuse={() => confirmRefuse(home, item)}
         />
       )}
     />

@@ -5,7 +5,7 @@ import { Controller } from '../../route/controller';
 import { HomeUserModel } from '../../model/home_user_model';
 import { raiseMark, readMark } from '../../http/sync_marks';
 import { SpUtil } from '../../utils/sp_util';
-import { type GroupMember, holdsUser, readMembers, splitAddress, writeMembers } from './group_members';
+import { holdsUser, readMembers, splitAddress, writeMembers } from './group_members';
 import { defaultPullSender, type PullSender } from './home_pull';
 import {
   encodeItem,
@@ -19,20 +19,27 @@ import {
 import { Address } from '../../utils/address';
 import { background } from '../../utils/background';
 import { SessionEntryType } from '../../model/kinds';
+import type { GroupContent, HomeControllerRef, SessionRecord } from '../../http/socket_controllers';
+import { SocketUtils } from '../../http/socket_utils';
+import { Log } from '../../utils/log';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
+import { ToastUtils } from '../../utils/toast_utils';
 
-/** One record of the server's session list ("GetSessions"). */
-export interface SessionRecord {
-  sessID: number;
-  msgID: number;
-  sessType: number;
-  users: GroupMember[];
-  sessName?: string;
+export type { GroupContent, SessionRecord };
+
+/**
+ * An entry as the list showed it: its key, where it stood and what it held.
+ * The entry is acted on by its key: the list may have moved while a dialog or
+ * a signed send was waiting.
+ */
+export interface ShownEntry {
+  key: string;
+  index: number;
+  model: HomeUserModel;
 }
 
-/** The group data of "GroupUsers" and "GroupInfo". */
-export interface GroupContent {
-  groupID: number | string;
-  users: GroupMember[];
+function isGroupEntry(model: HomeUserModel): boolean {
+  return (model.sessName ?? '') !== '';
 }
 
 const SAVE_FAILED = 'session list save failed';
@@ -41,7 +48,7 @@ const SYNC_DELAY_MS = 1000;
 
 // The signed-in account's session list, kept in memory for the screens and
 // saved whole to the preferences store after every change.
-export class HomeController extends Controller {
+export class HomeController extends Controller implements HomeControllerRef {
   sessions: string[] = [];
   current: HomeUserModel = new HomeUserModel();
   entryMap = new Map<string, HomeUserModel>();
@@ -217,6 +224,30 @@ export class HomeController extends Controller {
   }
 
   /** Removes the entry shown under key (at index when it is still there). */
+  /**
+   * Accepts the incoming application or group invitation the row shows; it
+   * becomes an established session once the answer is written.
+   */
+  async agree(row: ShownEntry): Promise<void> {
+    Log.d(() => `userModel:${JSON.stringify(row.model.toJson())}`);
+    const socket = SocketUtils.instance().socket;
+    const ok = isGroupEntry(row.model)
+      ? await MethodChannelUtil.joinGroup(row.model, socket, 'add')
+      : await MethodChannelUtil.agreeChat(row.model, socket);
+    if (ok) this.changeStatus(row.key, row.index);
+    else ToastUtils.show('操作失败');
+  }
+
+  /** Refuses the incoming application or group invitation the row shows; the row goes once the answer is written. */
+  async refuse(row: ShownEntry): Promise<void> {
+    const socket = SocketUtils.instance().socket;
+    const ok = isGroupEntry(row.model)
+      ? await MethodChannelUtil.joinGroup(row.model, socket, 'exit')
+      : await MethodChannelUtil.refuseChat(row.model, socket);
+    if (ok) this.remove(row.key, row.index);
+    else ToastUtils.show('操作失败');
+  }
+
   remove(key: string, index?: number): void {
     const at = this.locate(key, index);
     if (at < 0) return;

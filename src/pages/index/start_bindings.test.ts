@@ -1,5 +1,4 @@
 import { SocketController } from '../../http/scoket_contoller';
-import type { ChatControllerRef } from '../../http/socket_controllers';
 import { SocketUtils } from '../../http/socket_utils';
 import { AppPages } from '../../route/app_pages';
 import type { ControllerType } from '../../route/controller';
@@ -76,7 +75,7 @@ test('a closed controller is taken back from the socket client', () => {
   const home = Get.find(HomeController);
   const chat = Get.find(ChatController);
   client.setHomeController(home);
-  client.setChatController(chat as unknown as ChatControllerRef);
+  client.setChatController(chat);
 
   void Nav.toNamed(Routes.chat, { map: {} });
   Nav.back();

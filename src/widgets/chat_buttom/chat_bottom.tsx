@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Keyboard, type NativeSyntheticEvent, Platform, Pressable, StyleSheet, TextInput, type TextInputKeyPressEventData, View } from 'react-native';
 
@@ -49,7 +50,7 @@ function hideKeyboard(): void {
 }
 
 /** The chat's foot: text or hold-to-talk, emoji and more panels; the range bar while a range is chosen. */
-export function ChatBottom() {
+export const ChatBottom = observer(function ChatBottom() {
   const [controller] = React.useState(() => Get.find(ChatController));
   const [voice, setVoice] = React.useState(false);
   const [panelOpen, setPanelOpen] = React.useState(false);
@@ -180,7 +181,7 @@ export function ChatBottom() {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   foot: { backgroundColor: '#F7F7F7', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#DDDDDD' },
