@@ -219,7 +219,9 @@ export class Connection {
       }
       const bytes = store.read(hex);
       const note = faults.note ?? 'ok';
-      this.sendJson(Cmd.download, DownloadSub.size, { offsetList: [{ note, fileSize: bytes.length, ipfsHash, exists: 1 }] });
+      this.sendJson(Cmd.download, DownloadSub.size, {
+        offsetList: [{ note, fileSize: bytes.length + faults.announceMore, ipfsHash, exists: 1 }],
+      });
       if (note !== 'ok') continue;
       this.sendFile(hex, bytes, item.startOffset ?? 0);
     }
@@ -234,7 +236,12 @@ export class Connection {
     // An empty file still gets one empty chunk, so the other side sees it complete.
     for (let offset = Math.min(startOffset, bytes.length); ; offset += CHUNK_SIZE) {
       const end = Math.min(offset + CHUNK_SIZE, bytes.length);
-      this.outbox.send(encodeFrame(Cmd.download, DownloadSub.chunk, encodeChunk(hex, shifted(offset), bytes.subarray(offset, end))));
+      let data = bytes.subarray(offset, end);
+      if (faults.corruptData && data.length > 0) {
+        data = Buffer.from(data);
+        data[0] = data[0]! ^ 0xff;
+      }
+      this.outbox.send(encodeFrame(Cmd.download, DownloadSub.chunk, encodeChunk(hex, shifted(offset), data)));
       if (end >= bytes.length) break;
     }
     if (faults.extraChunkBytes > 0) {

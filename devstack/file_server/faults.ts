@@ -29,6 +29,12 @@ export interface FileServerFaults {
   answerIdentifier: string | null;
   /** JSON answers are sent as this text, which is not JSON. */
   badJson: string | null;
+  /** Everything sent trickles out at this many bytes a second (a slow link). */
+  bytesPerSecond: number | null;
+  /** Size answers (3,2) announce this many bytes more than the file holds, and only the file's bytes follow. */
+  announceMore: number;
+  /** The first byte of every download chunk's data is changed (a file that is not what its identifier names). */
+  corruptData: boolean;
 }
 
 export function defaultFaults(): FileServerFaults {
@@ -46,5 +52,8 @@ export function defaultFaults(): FileServerFaults {
     note: null,
     answerIdentifier: null,
     badJson: null,
+    bytesPerSecond: null,
+    announceMore: 0,
+    corruptData: false,
   };
 }

@@ -68,8 +68,17 @@ export class Outbox {
       out = out.subarray(0, Math.max(0, limit - this.sent));
       cut = true;
     }
-    const step = this.faults.splitWrites;
-    if (step !== null && step > 0) {
+    const rate = this.faults.bytesPerSecond;
+    const step = rate !== null && rate > 0 ? Math.max(1, Math.floor(rate / 20)) : this.faults.splitWrites;
+    if (rate !== null && rate > 0 && step !== null) {
+      // A twentieth of a second's worth at a time: the other side sees a steady trickle.
+      for (let at = 0; at < out.length; at += step) {
+        if (this.socket.destroyed) return;
+        this.socket.write(out.subarray(at, at + step));
+        this.sent += Math.min(step, out.length - at);
+        await pause(50);
+      }
+    } else if (step !== null && step > 0) {
       for (let at = 0; at < out.length; at += step) {
         if (this.socket.destroyed) return;
         this.socket.write(out.subarray(at, at + step));

@@ -73,6 +73,18 @@ export class BaseChatProvider extends BaseProvider {
     return rows.then((r) => readRows(TABLE, r, readChatRow));
   }
 
+  /** The account's newest `limit` messages over all its sessions, newest first. */
+  async queryRecent(limit: number): Promise<ChatModel[]> {
+    const user = BaseChatProvider.readUser();
+    const db = await this.getDataBase(TABLE);
+    // Every key of the account starts with its name; the session id follows it.
+    const rows = await db.query(
+      "select _id, chat, data from base_chat where substr(chat, 1, ?) = ? order by _id desc limit ?",
+      [user.length, user, Math.max(0, Math.trunc(limit))],
+    );
+    return readRows(TABLE, rows, (m, row) => ChatModel.formJson({ ...m, id: row['_id'] }));
+  }
+
   queryTest(): Promise<ChatModel[]> {
     return this.query('4294967301', 0);
   }

@@ -9,6 +9,8 @@ import { configureServers, resetServerConfig } from '../common/server_config';
 import { installTestPlatform } from '../test_support/node_platform';
 import { MAX_CHUNK_DATA } from '../utils/file_frame';
 import { DownloadQueue } from './download_queue';
+import { DownloadStatus } from './download_status';
+import { until } from '../test_support/until';
 
 let srv: FileServer;
 let dir: string;
@@ -56,6 +58,9 @@ beforeEach(async () => {
 afterEach(async () => {
   queue.dispose();
   DownloadQueue.answerTimeoutMs = 30_000;
+  DownloadQueue.failRetries = 4;
+  DownloadQueue.retryPauseMs = 2000;
+  DownloadStatus.resetForTests();
   resetServerConfig();
   await srv.close();
   jest.restoreAllMocks();
@@ -130,6 +135,9 @@ describe('downloads', () => {
 
 describe('a broken download fails alone and leaves no partial file behind', () => {
   const SIZE = 2 * MAX_CHUNK_DATA + 99;
+  beforeEach(() => {
+    DownloadQueue.failRetries = 0;
+  });
   test.each<[string, Partial<FileServerFaults>]>([
     ['the answer names another identifier (../ climbing out)', { answerIdentifier: '../../../outside' }],
     ['a chunk shorter than its header', { shortChunkBytes: 12 }],
@@ -185,5 +193,63 @@ describe('a broken download fails alone and leaves no partial file behind', () =
     await queue.whenIdle();
     expect(queue.idle).toBe(true);
     expect(chatFiles).toEqual([]);
+  });
+});
+
+describe('downloads that finish', () => {
+  beforeEach(() => {
+    DownloadQueue.retryPauseMs = 100;
+  });
+
+  test('over a link of 8 KiB/s a file whose every chunk takes longer than the silence limit still completes', async () => {
+    DownloadQueue.answerTimeoutMs = 1000;
+    const bytes = sampleBytes(24 * 1024, 6);
+    const id = await srv.put(bytes);
+    srv.faults.bytesPerSecond = 8 * 1024;
+    const started = Date.now();
+    queue.DownloadFile(`${storage}/${id}.mp4`, id, 1, '3');
+    await queue.whenIdle();
+    expect(Date.now() - started).toBeGreaterThan(2000);
+    expect(fs.readFileSync(`${storage}/${id}.mp4`).equals(bytes)).toBe(true);
+    expect(downloadRequests()).toEqual([id]);
+  }, 15_000);
+
+  test('a download cut mid-way is asked for again after a pause and completes', async () => {
+    const bytes = sampleBytes(2 * MAX_CHUNK_DATA + 5, 7);
+    const id = await srv.put(bytes);
+    srv.faults.closeAfterSent = MAX_CHUNK_DATA;
+    queue.DownloadFile(`${storage}/${id}`, id, 1, '3');
+    await until(() => downloadRequests().length === 1 && queue.curDLHash === '', 'the first try broken off');
+    expect(queue.idle).toBe(false);
+    srv.resetFaults();
+    await queue.whenIdle();
+    expect(fs.readFileSync(`${storage}/${id}`).equals(bytes)).toBe(true);
+    expect(chatFiles).toEqual([[`${storage}/${id}`, id, '3']]);
+    expect(downloadRequests()).toEqual([id, id]);
+  });
+
+  test.each<[string, Partial<FileServerFaults>]>([
+    ['fewer bytes than announced', { announceMore: 100 }],
+    ['bytes that are not the file the identifier names', { corruptData: true }],
+  ])('%s: tried a bounded number of times with growing pauses, never taken as whole, then shown missing', async (_name, faults) => {
+    DownloadQueue.answerTimeoutMs = 200;
+    DownloadQueue.failRetries = 2;
+    const id = await srv.put(sampleBytes(5000, 8));
+    Object.assign(srv.faults, faults);
+    const started = Date.now();
+    queue.DownloadFile(`${storage}/${id}.png`, id, 1, '3');
+    await queue.whenIdle();
+    // pauses of 100 and 200 ms between the three tries
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(downloadRequests()).toEqual([id, id, id]);
+    expect(chatFiles).toEqual([]);
+    expect(deviceFiles()).toEqual([]);
+    expect(DownloadStatus.isMissing(id)).toBe(true);
+
+    srv.resetFaults();
+    queue.DownloadFile(`${storage}/${id}.png`, id, 1, '3');
+    expect(DownloadStatus.isMissing(id)).toBe(false);
+    await queue.whenIdle();
+    expect(deviceFiles()).toEqual([`storage/${id}.png`]);
   });
 });

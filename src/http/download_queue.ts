@@ -1,7 +1,9 @@
 import { platform } from '../platform/platform';
 import { CHUNK_HEADER_LEN, decodeJsonPayload, DownloadSub, type FileFrame } from '../utils/file_frame';
 import { Log } from '../utils/log';
+import { ContentCheck, digestOfContentId } from './content_check';
 import { downloadRequest, FileInfo, isDownloadId, partialPath, SizeAnswer } from './download_file';
+import { DownloadStatus } from './download_status';
 import { type DownloadSinks, socketSinks } from './download_sinks';
 import { FileSocket } from './file_socket';
 import { background } from '../utils/background';
@@ -18,10 +20,13 @@ export interface DownloadQueueOptions {
  * the real file only when the announced size has arrived exactly.
  */
 export class DownloadQueue {
-  /** How long the server may stay silent while a download is out. */
+  /** How long the server may stay silent (no byte at all) while a download is out. */
   static answerTimeoutMs = 30_000;
   /** How often a file the server says it does not hold is asked for again. */
   static missingRetries = 3;
+  /** How often a download that broke off is tried again, and the first pause; each pause doubles. */
+  static failRetries = 4;
+  static retryPauseMs = 2000;
 
   private static _instance: DownloadQueue | null = null;
 
@@ -54,6 +59,10 @@ export class DownloadQueue {
   // Sessions beyond the first whose rows show the same file.
   private readonly alsoFor = new Map<string, Set<string>>();
   private readonly misses = new Map<string, number>();
+  // Downloads that broke off: how often, and the pause before the next try.
+  private readonly failures = new Map<string, number>();
+  private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
+  private check: ContentCheck | null = null;
   private sized = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
@@ -68,7 +77,7 @@ export class DownloadQueue {
 
   /** True while nothing is queued or in progress. */
   get idle(): boolean {
-    return this.g_DLList.length === 0 && this.curDLHash === '' && this.cleaning === null;
+    return this.g_DLList.length === 0 && this.curDLHash === '' && this.cleaning === null && this.retries.size === 0;
   }
 
   /** Resolves once the queue has run empty. */
@@ -87,6 +96,7 @@ export class DownloadQueue {
       Log.e(`download refused: identifier ${JSON.stringify(id).slice(0, 80)} is not a plain content identifier`);
       return;
     }
+    DownloadStatus.retrying(id);
     const known = this.downLoadInfo.get(id);
     if (known) {
       if (known.sessionID !== sessionID && !known.isProof) {
@@ -117,7 +127,7 @@ export class DownloadQueue {
     if (head === undefined) {
       Log.d('DL finished!');
       this.closeSocket();
-      for (const w of this.idleWaiters.splice(0)) w();
+      if (this.retries.size === 0) for (const w of this.idleWaiters.splice(0)) w();
       return;
     }
     const info = this.downLoadInfo.get(head)!;
@@ -150,6 +160,9 @@ export class DownloadQueue {
     }
     this.socket = socket;
     socket.setDownloadHandler((frame, from) => this.onFrame(frame, from));
+    socket.setBytesListener(() => {
+      if (this.socket === socket && this.timer !== null) this.armTimer();
+    });
     socket.onClose(() => {
       if (this.socket !== socket) return;
       this.socket = null;
@@ -194,6 +207,7 @@ export class DownloadQueue {
     if (item.exists === 0) return this.onMissing(info);
     info.nFileSize = item.fileSize;
     this.haveRcv = 0;
+    this.check = new ContentCheck(digestOfContentId(id));
     await platform().files.writeBytes(partialPath(info.fileName), new Uint8Array(0));
     if (this.curDLHash !== id) return;
     this.sized = true;
@@ -210,6 +224,7 @@ export class DownloadQueue {
     if (n > DownloadQueue.missingRetries) {
       Log.e(`download of ${info.hash} given up: the file server does not hold it`);
       this.forget(info.hash);
+      if (!info.isProof) DownloadStatus.gaveUp(info.hash);
     } else {
       this.g_DLList.push(info.hash);
     }
@@ -237,15 +252,22 @@ export class DownloadQueue {
   /** Appends in arrival order, whatever offset the chunk names; returns the bytes received. */
   async writeFile(info: FileInfo, data: Uint8Array, received: number): Promise<number> {
     if (data.length > 0) await platform().files.append(partialPath(info.fileName), data);
+    this.check?.update(data);
     return received + data.length;
   }
 
   private async complete(info: FileInfo): Promise<void> {
+    // Whole only when every announced byte is on disk and, where the identifier tells, they are the right ones.
+    const onDisk = await platform().files.size(partialPath(info.fileName));
+    if (this.curDLHash !== info.hash) return;
+    if (onDisk !== info.nFileSize) return this.fail(`${onDisk} bytes on disk, ${String(info.nFileSize)} announced`);
+    if (this.check !== null && !this.check.matches()) return this.fail('the content is not what its identifier names');
     this.clearTimer();
     await platform().files.rename(partialPath(info.fileName), info.fileName);
     Log.d('DL finish');
     const sessions = [info.sessionID, ...(this.alsoFor.get(info.hash) ?? [])];
     this.forget(info.hash);
+    this.failures.delete(info.hash);
     this.g_DLList.shift();
     this.curDLHash = '';
     this.haveRcv = 0;
@@ -267,7 +289,9 @@ export class DownloadQueue {
     const info = this.downLoadInfo.get(id);
     Log.e(`download of ${id} failed: ${why}`);
     this.clearTimer();
+    const alsoFor = this.alsoFor.get(id);
     this.forget(id);
+    if (info) this.retryLater(info, alsoFor);
     if (this.g_DLList[0] === id) this.g_DLList.shift();
     this.curDLHash = '';
     this.haveRcv = 0;
@@ -283,6 +307,27 @@ export class DownloadQueue {
         this._recursion();
       });
     this.cleaning = cleaning;
+  }
+
+  /** Asks for a broken-off download again after a pause that doubles each time; gives up after a few. */
+  private retryLater(info: FileInfo, alsoFor: Set<string> | undefined): void {
+    const n = (this.failures.get(info.hash) ?? 0) + 1;
+    if (n > DownloadQueue.failRetries || this.disposed) {
+      this.failures.delete(info.hash);
+      Log.e(`download of ${info.hash} given up after ${n} tries`);
+      if (!info.isProof) DownloadStatus.gaveUp(info.hash);
+      return;
+    }
+    this.failures.set(info.hash, n);
+    const pause = DownloadQueue.retryPauseMs * 2 ** (n - 1);
+    const timer = setTimeout(() => {
+      this.retries.delete(info.hash);
+      if (this.disposed) return;
+      this.DownloadFile(info.fileName, info.hash, info.msgID, info.sessionID);
+      for (const s of alsoFor ?? []) this.DownloadFile(info.fileName, info.hash, info.msgID, s);
+      if (this.idle) for (const w of this.idleWaiters.splice(0)) w();
+    }, pause);
+    this.retries.set(info.hash, timer);
   }
 
   private forget(id: string): void {
@@ -313,6 +358,8 @@ export class DownloadQueue {
   dispose(): void {
     this.disposed = true;
     this.clearTimer();
+    for (const t of this.retries.values()) clearTimeout(t);
+    this.retries.clear();
     this.closeSocket();
     for (const w of this.idleWaiters.splice(0)) w();
   }

@@ -88,6 +88,7 @@ export class FileSocket {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private downloadHandler: DownloadFrameHandler | null = null;
   private readonly closeListeners: (() => void)[] = [];
+  private bytesListener: (() => void) | null = null;
   private isClosed = false;
 
   private constructor(private readonly conn: TcpConnection) {}
@@ -148,6 +149,11 @@ export class FileSocket {
     this.downloadHandler = handler;
   }
 
+  /** Called on every arrival of bytes, whole frames or not: a slow link is not a silent one. */
+  setBytesListener(listener: (() => void) | null): void {
+    this.bytesListener = listener;
+  }
+
   onClose(listener: () => void): void {
     if (this.isClosed) listener();
     else this.closeListeners.push(listener);
@@ -182,6 +188,7 @@ export class FileSocket {
 
   private onData(bytes: Uint8Array): void {
     if (this.isClosed) return;
+    this.bytesListener?.();
     let frames: FileFrame[];
     try {
       frames = this.reader.push(bytes);

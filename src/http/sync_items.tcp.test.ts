@@ -21,6 +21,8 @@ import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
 import { ToastUtils } from '../utils/toast_utils';
 import { DownloadQueue } from './download_queue';
+import { DownloadStatus } from './download_status';
+import { resumeMissingDownloads } from './missing_files';
 import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
 import { SocketUtils } from './socket_utils';
 import { installSyncItems } from './sync_items';
@@ -104,6 +106,7 @@ beforeEach(async () => {
 afterEach(async () => {
   home?.onClose();
   DownloadQueue.instance().dispose();
+  DownloadQueue.failRetries = 4;
   SocketUtils.resetForTests();
   resetServerConfig();
   jest.restoreAllMocks();
@@ -183,6 +186,7 @@ test('hostile identifiers and a cut download leave nothing outside storage and n
   const good = sampleBytes(1_200_000, 8);
   const id = await files.put(good);
   files.faults.closeAfterSent = 600_000;
+  DownloadQueue.failRetries = 0;
   send(b, 4, id);
   await until(async () => (await rows()).length === 3, 'the video message stored');
   await DownloadQueue.instance().whenIdle();
@@ -265,4 +269,24 @@ test('messages sent while the device was away reach the open chat and the list a
   await storedSoFar(chat);
   expect((await rows()).map((r) => r.msgID)).toEqual([2, 1]);
   expect(entry()).toMatchObject({ msg: 'still out', msgID: 2, remarks: 0 });
+});
+
+test('a received file whose download was given up shows missing, and is fetched onto its row at the next start', async () => {
+  DownloadQueue.failRetries = 0;
+  const image = sampleBytes(200_000, 4);
+  const id = await files.put(image);
+  files.faults.closeAfterSent = 50_000;
+  send(b, 5, id);
+  await until(() => DownloadStatus.isMissing(id), 'the download given up');
+  await storedSoFar(chat);
+  expect((await rows())[0]).toMatchObject({ msg: id, path: '' });
+
+  files.resetFaults();
+  expect(await resumeMissingDownloads()).toBe(1);
+  const file = `${storage}/${id}.png`;
+  await until(async () => (await rows())[0]?.path === file, 'the path on the stored row');
+  expect(fs.readFileSync(file).equals(image)).toBe(true);
+  expect(DownloadStatus.isMissing(id)).toBe(false);
+  // Nothing is missing any more: a further start asks for nothing.
+  expect(await resumeMissingDownloads()).toBe(0);
 });

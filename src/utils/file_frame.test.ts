@@ -9,6 +9,7 @@ import {
   FrameTooLargeError,
   hashBytes,
   MAX_CHUNK_PAYLOAD,
+  MAX_FRAME_PAYLOAD,
   MAX_JSON_PAYLOAD,
 } from './file_frame';
 
@@ -98,7 +99,8 @@ describe('FileFrameReader', () => {
 
   test.each([
     ['upload chunk', 2, 3, MAX_CHUNK_PAYLOAD],
-    ['download chunk', 3, 3, MAX_CHUNK_PAYLOAD],
+    // a server may send larger download chunks than the app uploads
+    ['download chunk', 3, 3, MAX_FRAME_PAYLOAD],
     ['upload answer', 2, 2, MAX_JSON_PAYLOAD],
     ['unknown pair', 7, 7, MAX_JSON_PAYLOAD],
   ])('%s: the cap is allowed, one byte more fails at the header', (_name, cmd, sub, cap) => {

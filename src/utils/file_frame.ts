@@ -8,6 +8,8 @@ export const CHUNK_HEADER_LEN = 40;
 export const MAX_CHUNK_DATA = 0x80000;
 export const MAX_CHUNK_PAYLOAD = MAX_CHUNK_DATA + CHUNK_HEADER_LEN;
 export const MAX_JSON_PAYLOAD = 1 << 20;
+/** Largest payload of any frame received: a download chunk may be as large as the server chooses, up to this. */
+export const MAX_FRAME_PAYLOAD = 16 << 20;
 
 export const FileCmd = { upload: 2, download: 3 } as const;
 export const UploadSub = { request: 1, answer: 2, chunk: 3, progress: 4, stored: 5 } as const;
@@ -103,12 +105,11 @@ export function decodeJsonPayload(payload: Uint8Array): { text: string; value: u
   return { text, value: JSON.parse(text) as unknown };
 }
 
-function isChunkFrame(cmd: number, subCmd: number): boolean {
-  return (cmd === FileCmd.upload && subCmd === UploadSub.chunk) || (cmd === FileCmd.download && subCmd === DownloadSub.chunk);
-}
-
+// Only uploads are cut at the fixed chunk size; a download chunk is whatever the server sends.
 export function maxPayloadFor(cmd: number, subCmd: number): number {
-  return isChunkFrame(cmd, subCmd) ? MAX_CHUNK_PAYLOAD : MAX_JSON_PAYLOAD;
+  if (cmd === FileCmd.download && subCmd === DownloadSub.chunk) return MAX_FRAME_PAYLOAD;
+  if (cmd === FileCmd.upload && subCmd === UploadSub.chunk) return MAX_CHUNK_PAYLOAD;
+  return MAX_JSON_PAYLOAD;
 }
 
 export class FrameTooLargeError extends Error {

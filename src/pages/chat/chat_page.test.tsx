@@ -7,6 +7,8 @@ import { runInAction } from 'mobx';
 import { Image, Platform, StyleSheet } from 'react-native';
 
 import { PrefKeys } from '../../common/pref_keys';
+import { DownloadQueue } from '../../http/download_queue';
+import { DownloadStatus } from '../../http/download_status';
 import { BaseCollectionProvider } from '../../db/base_collection_provider';
 import type { ChatModel } from '../../model/chat_model';
 import { Get } from '../../route/get';
@@ -72,6 +74,23 @@ describe('message rows', () => {
   ])('%s', async (_name, fields, check) => {
     await openChat(h, { map: session(5) }, [msg(fields)]);
     check();
+  });
+
+  test('an own text not yet acknowledged shows a pending mark; acknowledged it shows none', async () => {
+    await openChat(h, { map: session(5) }, [msg({ isOwn: true, msg: 'on its way', isFinish: false }), msg({ isOwn: true, msg: 'arrived', isFinish: true })]);
+    expect(screen.getAllByTestId('pending-text')).toHaveLength(1);
+  });
+
+  test('a received image whose download was given up says so; a tap asks for it again', async () => {
+    const id = 'QmMissing1';
+    DownloadStatus.gaveUp(id);
+    const asked = jest.spyOn(DownloadQueue.instance(), 'DownloadFile').mockImplementation(() => DownloadStatus.retrying(id));
+    await openChat(h, { map: session(5) }, [msg({ msgType: 5, msg: id, path: '', msgID: 3, sessID: '5' })]);
+    await tap(screen.getByTestId('missing-file'));
+    await waitFor(() => expect(asked).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`/${id}\\.png$`)), id, 3, '5'));
+    await waitFor(() => expect(screen.getByTestId('media-placeholder')).toBeTruthy());
+    asked.mockRestore();
+    DownloadStatus.resetForTests();
   });
 
   test('a text of 25 lines shows 20; links are marked', async () => {

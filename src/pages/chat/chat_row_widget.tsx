@@ -1,6 +1,9 @@
+import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { DownloadStatus } from '../../http/download_status';
+import { fetchAgain } from '../../http/missing_files';
 import type { ChatModel } from '../../model/chat_model';
 import { linkify } from '../../platform/media/linkify';
 import { media } from '../../platform/media/media';
@@ -198,9 +201,28 @@ function _redText({ onLongPress }: ContentProps) {
   );
 }
 
+/** A received file that could not be fetched: it says so, and a tap asks for it again. */
+function MissingFile({ model, onLongPress }: ContentProps) {
+  const retry = () => background('retry download', fetchAgain(model));
+  return (
+    <Pressable testID="missing-file" accessibilityRole="button" onPress={retry} onLongPress={onLongPress}>
+      <View style={[styles.media, styles.centre, styles.missing]}>
+        <Text style={styles.missingText}>文件未下载</Text>
+        <Text style={styles.missingHint}>点击重试</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const FILE_KINDS: ReadonlySet<MessageType> = new Set([MessageType.file, MessageType.voice, MessageType.video, MessageType.image]);
+
 /** A message's content by its kind. */
-export function MessageContent(props: ContentProps) {
-  const kind = messageTypeOf(props.model.msgType);
+export const MessageContent = observer(function MessageContent(props: ContentProps) {
+  const m = props.model;
+  const kind = messageTypeOf(m.msgType);
+  if (m.isOwn !== true && !m.path && kind !== null && FILE_KINDS.has(kind) && DownloadStatus.isMissing(m.msg)) {
+    return <MissingFile {...props} />;
+  }
   switch (kind) {
     case MessageType.file:
       return _fileWidget(props);
@@ -218,9 +240,12 @@ export function MessageContent(props: ContentProps) {
     default:
       return unreachable(kind);
   }
-}
+});
 
 const styles = StyleSheet.create({
+  missing: { paddingHorizontal: 8 },
+  missingText: { color: '#666666', fontSize: 14 },
+  missingHint: { color: MyColors.blue, fontSize: 13, marginTop: 4 },
   pendingRow: { flexDirection: 'row', alignItems: 'center' },
   pendingMark: { marginRight: 6 },
   text: { color: '#000000', fontSize: 15, lineHeight: 22 },

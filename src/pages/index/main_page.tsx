@@ -1,6 +1,7 @@
 import React from 'react';
 import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { resumeMissingDownloads } from '../../http/missing_files';
 import { replayHeldInbound } from '../../http/socket_dispatch';
 import { SocketUtils } from '../../http/socket_utils';
 import { MyColors } from '../../res/my_colors';
@@ -8,6 +9,7 @@ import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { type BareRoute, Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
+import { Log } from '../../utils/log';
 import { Icons, IconWidget } from '../../widgets/icon_widget';
 import { ChatController } from '../chat/chat_controller';
 import { HomeController } from '../home/home_controller';
@@ -49,6 +51,8 @@ export function MainPage() {
     s.socketUtils.setHomeController(s.homeController);
     s.socketUtils.setChatController(s.chatController);
     replayHeldInbound(s.socketUtils);
+    // Received files whose download broke off or was given up last time are fetched again.
+    resumeMissingDownloads().catch((e: unknown) => Log.e(`missing downloads: ${String(e)}`));
   }, [s]);
 
   React.useEffect(() => {
