@@ -9,7 +9,6 @@ import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { type BareRoute, Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
-import { Log } from '../../utils/log';
 import { Icons, IconWidget } from '../../widgets/icon_widget';
 import { ChatController } from '../chat/chat_controller';
 import { HomeController } from '../home/home_controller';
@@ -52,7 +51,7 @@ export function MainPage() {
     s.socketUtils.setChatController(s.chatController);
     replayHeldInbound(s.socketUtils);
     // Received files whose download broke off or was given up last time are fetched again.
-    resumeMissingDownloads().catch((e: unknown) => Log.e(`missing downloads: ${String(e)}`));
+    background('missing downloads', resumeMissingDownloads());
   }, [s]);
 
   React.useEffect(() => {
