@@ -312,10 +312,12 @@ export class DownloadQueue {
   /** Asks for a broken-off download again after a pause that doubles each time; gives up after a few. */
   private retryLater(info: FileInfo, alsoFor: Set<string> | undefined): void {
     const n = (this.failures.get(info.hash) ?? 0) + 1;
+    // A proof file is asked for by a look-up on screen, which says what failed; the user looks up again.
+    if (info.isProof) return;
     if (n > DownloadQueue.failRetries || this.disposed) {
       this.failures.delete(info.hash);
       Log.e(`download of ${info.hash} given up after ${n} tries`);
-      if (!info.isProof) DownloadStatus.gaveUp(info.hash);
+      DownloadStatus.gaveUp(info.hash);
       return;
     }
     this.failures.set(info.hash, n);

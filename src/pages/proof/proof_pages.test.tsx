@@ -109,7 +109,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  DownloadQueue.failRetries = 4;
   release?.cancel();
   release = null;
   Get.reset();
@@ -442,8 +441,6 @@ describe('evidence check', () => {
     // a download cut off half-way leaves the whole file of the last one in place
     const whole = await platform.files.readText(proofPath);
     files.faults.closeAfterSent = 300;
-    // tried once here: a retry would find the server mended and replace the file
-    DownloadQueue.failRetries = 0;
     type('粘贴存证ID或效验值', first.proofID as string);
     press('查询');
     await until(() => files.received.filter((f) => f.cmd === 3 && f.sub === 1).length === 3, 'the third download request');
