@@ -1,17 +1,18 @@
 import { BaseChatProvider } from '../db/base_chat_provider';
 import type { ChatModel } from '../model/chat_model';
+import { MessageType, messageTypeOf } from '../model/kinds';
 import { platform } from '../platform/platform';
 import { Log } from '../utils/log';
 import { downloadPath } from './download_file';
 import { DownloadQueue } from './download_queue';
 
-const TEXT = 1;
-const RED_ENVELOPE = 6;
 /** Stored messages looked at after a start: the newest ones, where a user will look. */
 export const RESUME_LIMIT = 200;
 
+const FILE_KINDS: ReadonlySet<MessageType | null> = new Set([MessageType.file, MessageType.voice, MessageType.video, MessageType.image]);
+
 function isReceivedFile(m: ChatModel): boolean {
-  return m.isOwn !== true && m.msgType !== TEXT && m.msgType !== RED_ENVELOPE && (m.msg ?? '') !== '';
+  return m.isOwn !== true && FILE_KINDS.has(messageTypeOf(m.msgType)) && (m.msg ?? '') !== '';
 }
 
 /** Queues the download of a received file again (a tap on its row, or a new start). */
