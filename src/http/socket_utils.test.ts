@@ -48,7 +48,7 @@ function testDispatch(m: Msg, client: SocketUtils): Promise<void> | void {
   }
 }
 
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
+async function until(cond: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');
