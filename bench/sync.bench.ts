@@ -4,6 +4,7 @@
 // every message is in the chat's list and has its row in base_chat, against a
 // raw better-sqlite3 transaction inserting the same rows (the same data text,
 // checked below) into the same table.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -105,8 +106,14 @@ function rawRound(file: string, firstID: number): number {
   return ms;
 }
 
+let dir = '';
+afterAll(() => {
+  SocketUtils.resetForTests();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 test('one sync answer of 10,000 messages against a raw transaction', async () => {
-  const { dir } = await installTestPlatform();
+  ({ dir } = await installTestPlatform());
   await SpUtil.putString(PrefKeys.userName, USER);
   await SpUtil.putString(PrefKeys.postNo, POST);
   SocketUtils.resetForTests({ tcp: new ScriptedTcp() });
@@ -137,5 +144,4 @@ test('one sync answer of 10,000 messages against a raw transaction', async () =>
     `sync of ${COUNT} messages: app ${best(app).toFixed(0)} ms, raw transaction ${best(raw).toFixed(0)} ms, ` +
       `ratio ${(best(app) / best(raw)).toFixed(2)} (target 1.5)`,
   );
-  SocketUtils.resetForTests();
 });
