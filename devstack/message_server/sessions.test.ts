@@ -106,20 +106,52 @@ describe('groups', () => {
     // Carol was not invited: her join is refused.
     carol.send({ cmd: 'UserAddExit', dest: 'team', content: { groupID, act: 'add', user: carol.address } });
     bob.send({ cmd: 'UserAddExit', dest: 'team', content: { groupID, act: 'add', user: bob.address } });
-    const joined = await alice.next('UserAddExit');
-    expect(joined).toMatchObject({ src: bob.address, dest: alice.address, content: { groupID, act: 'add', user: bob.address, msgID: 2 } });
-    expect((await bob.next('UserAddExit')).dest).toBe(bob.address);
-    expect(((await bob.next('GroupUsers')).content as Obj).users).toEqual([
+    const both = [
       { user: 'alice', post: alice.post },
       { user: 'bob', post: bob.post },
-    ]);
+    ];
+    // every member gets the whole list, then the change, which carries the later number
+    for (const c of [alice, bob]) {
+      const list = await c.next('GroupUsers');
+      const joined = await c.next('UserAddExit');
+      expect(list).toMatchObject({ dest: c.address, content: { groupID, users: both } });
+      expect(joined).toMatchObject({ src: bob.address, dest: c.address, content: { groupID, act: 'add', user: bob.address } });
+      expect((joined.content as Obj).msgID).toBe(((list.content as Obj).msgID as number) + 1);
+    }
     expect(carol.commands('UserAddExit')).toHaveLength(0);
 
     bob.send({ cmd: 'UserAddExit', dest: 'team', content: { groupID, act: 'exit', user: bob.address } });
     expect(((await alice.next('UserAddExit', 1)).content as Obj).act).toBe('exit');
+    expect(((await alice.next('GroupUsers', 1)).content as Obj).users).toEqual([{ user: 'alice', post: alice.post }]);
+    // the one who left hears of it, but gets no list of a group it is not in
+    expect(((await bob.next('UserAddExit', 1)).content as Obj).act).toBe('exit');
+    expect(await bob.settle('GroupUsers')).toHaveLength(1);
     alice.send({ cmd: 'GetSessions', content: { sessions: [{ sessID: 1, msgID: 0, hash: '' }] } });
     const list = ((await alice.next('GetSessions')).content as Obj).sessions as Obj[];
     expect(list).toEqual([{ sessID: groupID, msgID: 0, sessType: 1, users: [{ user: 'alice', post: alice.post }], sessName: 'team' }]);
+  });
+
+  it('a member who was offline gets the list and the change at its next account pull', async () => {
+    const alice = await env.h.account('alice');
+    const bob = await env.h.account('bob');
+    alice.send({ cmd: 'CreateGroup', dest: '', content: { bigNumber: 'x', sessName: 'team' } });
+    const info = (await alice.next('GroupInfo')).content as Obj;
+    const groupID = info.groupID as number;
+    alice.send({ cmd: 'SessAskUser', dest: bob.address, content: { sessID: groupID, sessName: 'team', bigNumber: 'x' } });
+    await bob.next('SessAskUser');
+    await alice.close();
+    bob.send({ cmd: 'UserAddExit', dest: 'team', content: { groupID, act: 'add', user: bob.address } });
+    await bob.next('UserAddExit');
+
+    const again = await env.h.client('alice-pw');
+    await again.logon('alice');
+    again.send({ cmd: 'dataSynch', content: { sessions: [{ sessID: 1, msgID: info.msgID as number, hash: '' }] } });
+    const msgs = ((await again.next('dataSynch')).content as Obj).msgs as Obj[];
+    expect(msgs.map((m) => m.cmd)).toEqual(['GroupUsers', 'UserAddExit']);
+    expect((msgs[0]!.content as Obj).users).toEqual([
+      { user: 'alice', post: alice.post },
+      { user: 'bob', post: bob.post },
+    ]);
   });
 
   it('an invitation from a one-to-one chat makes a new group for it', async () => {

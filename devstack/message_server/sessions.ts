@@ -9,7 +9,8 @@
 //   "SessAskUser" to the invitee: {"groupID", "sessName", "pubKey" (inviter's key), "msgID"}.
 //   "UserAddExit" to each member (and the one who joined or left), "dest" the
 //     member's own address: {"groupID", "act", "user" (address), "msgID"}.
-//   "GroupUsers" to the one who joined: {"groupID", "users"}; not logged.
+//   "GroupUsers" to each member after a join or a departure, logged just before
+//     its "UserAddExit": {"groupID", "users" (the members now), "msgID"}.
 //   "users" lists are [{"user", "post"}] with "post" a number.
 import type { Handler } from './dispatch';
 import type { Conn, Hub } from './hub';
@@ -162,16 +163,18 @@ const userAddExit: Handler = (hub, conn, _command, payload) => {
   hub.store.save();
   // A refused invitation concerns nobody else.
   if (act !== 'add' && !wasMember) return;
+  const list = users(hub, g);
   for (const member of new Set([...g.members, me])) {
+    // The whole list first, then the change: the change's number is the one the app keeps as its mark.
+    if (g.members.includes(member)) {
+      hub.event(member, { cmd: 'GroupUsers', src: 'P1', dest: hub.store.address(member), content: { groupID: g.id, users: list } });
+    }
     hub.event(member, {
       cmd: 'UserAddExit',
       src: hub.address(conn),
       dest: hub.store.address(member),
       content: { groupID: g.id, act: String(act), user: hub.address(conn) },
     });
-  }
-  if (act === 'add') {
-    hub.deliver(me, { cmd: 'GroupUsers', dest: hub.address(conn), content: { groupID: g.id, users: users(hub, g) } });
   }
 };
 
