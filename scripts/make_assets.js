@@ -261,6 +261,14 @@ const images = {
     paint(c, union(seg(48, 28, 48, 68, 4), seg(28, 48, 68, 48, 4)), rgba('#BDBDBD'));
     return c;
   },
+  // The placeholder picture of a contact: a head and shoulders on grey.
+  user_avatar() {
+    const c = canvas(N, N);
+    paint(c, rrect(0, 0, N, N, 10), rgba('#CFD8DC'));
+    paint(c, circle(48, 38, 17), WHITE);
+    paint(c, union(circle(48, 96, 34), rrect(14, 80, 68, 16, 8)), WHITE);
+    return c;
+  },
   login_bg() {
     const c = canvas(640, 288);
     const a = rgba('#42A5F5');

@@ -1,5 +1,14 @@
 import { AddChatPage } from '../pages/chat/add_chat_page';
 import { AddGroupChatPage } from '../pages/chat/add_group_chat_page';
+import { ChatDetailPage } from '../pages/chat/chat_detail_page';
+import { ChatQrCodePage } from '../pages/chat/chat_qr_code_page';
+import { GroupDetailBinding } from '../pages/chat/group_detail_binding';
+import { GroupDetailPage } from '../pages/chat/group_detail_page';
+import { ChangeGroupTitle, GroupRemarkPage } from '../pages/chat/group_text_page';
+import { InvitationPage } from '../pages/chat/invitation_page';
+import { ContactsPage } from '../pages/contacts/contacts_page';
+import { UserDetailPage } from '../pages/contacts/user_detail_page';
+import { SearchPage } from '../pages/search/search_page';
 import { QrCodeScannerPage } from '../pages/chat/qr_code_scanner_page';
 import { FindPage } from '../pages/find/find_page';
 import { HomePage } from '../pages/home/home_page';
@@ -50,16 +59,16 @@ function build(): GetPage[] {
     { name: Routes.index, page: MainPage, binding: IndexBinding },
     { name: Routes.home, page: HomePage, binding: HomeBinding },
     { name: Routes.find, page: FindPage, binding: SocketBinding },
-    { name: Routes.contacts, page: todo(Routes.contacts) },
-    { name: Routes.chatQrCode, page: todo(Routes.chatQrCode) },
-    { name: Routes.changeGroupTitle, page: todo(Routes.changeGroupTitle) },
-    { name: Routes.groupRemark, page: todo(Routes.groupRemark) },
+    { name: Routes.contacts, page: ContactsPage },
+    { name: Routes.chatQrCode, page: ChatQrCodePage },
+    { name: Routes.changeGroupTitle, page: ChangeGroupTitle },
+    { name: Routes.groupRemark, page: GroupRemarkPage },
     { name: Routes.mine, page: MinePage },
-    { name: Routes.groupChatDetail, page: todo(Routes.groupChatDetail) },
+    { name: Routes.groupChatDetail, page: GroupDetailPage, binding: GroupDetailBinding },
     { name: Routes.addChat, page: AddChatPage },
-    { name: Routes.search, page: todo(Routes.search), binding: SearchBinding },
+    { name: Routes.search, page: SearchPage, binding: SearchBinding },
     { name: Routes.chat, page: ChatPageT, binding: ChatBinding },
-    { name: Routes.userDetail, page: todo(Routes.userDetail) },
+    { name: Routes.userDetail, page: UserDetailPage },
     { name: Routes.location, page: LocationWidget },
     { name: Routes.qrCodeScanner, page: QrCodeScannerPage },
     { name: Routes.userQrCode, page: UserQrCode },
@@ -73,8 +82,8 @@ function build(): GetPage[] {
     { name: Routes.collection, page: CollectionPage, binding: CollectionBinding },
     { name: Routes.setting, page: SettingPage },
     { name: Routes.groupChat, page: AddGroupChatPage },
-    { name: Routes.inviteUser, page: todo(Routes.inviteUser) },
-    { name: Routes.chatDetail, page: todo(Routes.chatDetail) },
+    { name: Routes.inviteUser, page: InvitationPage },
+    { name: Routes.chatDetail, page: ChatDetailPage },
     { name: Routes.createProof, page: CreateProofPage, binding: CreateProofBinding },
     { name: Routes.proofSuccess, page: ProofSuccessPage },
     { name: Routes.proofRecord, page: ProofRecordPage, binding: ProofRecordBinding },

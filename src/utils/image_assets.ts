@@ -35,6 +35,7 @@ export const IMAGE_ASSETS: Readonly<Record<string, ImageSourcePropType>> = {
   scanning: require('../../assets/images/scanning.png'),
   shot_icon: require('../../assets/images/shot_icon.png'),
   unknown: require('../../assets/images/unknown.png'),
+  user_avatar: require('../../assets/images/user_avatar.png'),
   verify_file: require('../../assets/images/verify_file.png'),
   video_icon: require('../../assets/images/video_icon.png'),
   voice_icon: require('../../assets/images/voice_icon.png'),

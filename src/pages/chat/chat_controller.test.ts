@@ -169,9 +169,8 @@ describe('opening a session and paging its history', () => {
     await new Promise((r) => setTimeout(r, 50));
     const left = await new BaseChatProvider().query('11', 0);
     expect(left.map((m) => m.id)).toEqual([ids[1], ids[0]]);
-    c.cleanChat('11');
+    await expect(c.cleanChat('11')).resolves.toBe(true);
     expect(c.messages).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
     expect(await new BaseChatProvider().query('11', 0)).toEqual([]);
   });
 });

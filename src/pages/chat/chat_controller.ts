@@ -114,7 +114,6 @@ export class ChatController extends Controller implements ChatControllerRef {
       setMap: action,
       setTag: action,
       delete: action,
-      cleanChat: action,
     });
   }
 
@@ -218,9 +217,16 @@ export class ChatController extends Controller implements ChatControllerRef {
     if (id !== 0) background('chat delete', this.chatProvider.delete(id));
   }
 
-  cleanChat(sessID: string): void {
-    background('chat clear', this.chatProvider.deleteChat(sessID));
-    this.messages.splice(0);
+  /** Deletes the session's stored messages, then empties the open list; false when the store refused. */
+  async cleanChat(sessID: string): Promise<boolean> {
+    try {
+      await this.chatProvider.deleteChat(sessID);
+    } catch (e) {
+      Log.e(`chat clear: ${String(e)}`);
+      return false;
+    }
+    runInAction(() => this.messages.splice(0));
+    return true;
   }
 
   async changeModel(model: ChatModel): Promise<void> {

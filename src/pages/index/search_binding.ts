@@ -1,5 +1,9 @@
+import { Get } from '../../route/get';
 import type { Binding } from '../../route/get_page';
+import { SearchController } from '../search/search_controller';
 
 export const SearchBinding: Binding = {
-  dependencies() {},
+  dependencies() {
+    Get.lazyPut(SearchController, () => new SearchController());
+  },
 };

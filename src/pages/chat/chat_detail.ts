@@ -1,0 +1,126 @@
+import { PrefKeys } from '../../common/pref_keys';
+import { SocketUtils } from '../../http/socket_utils';
+import { HomeUserModel } from '../../model/home_user_model';
+import { Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
+import { SpUtil } from '../../utils/sp_util';
+import { ToastUtils } from '../../utils/toast_utils';
+import { type GroupMember, readMembers, splitAddress } from '../home/group_members';
+import type { HomeController } from '../home/home_controller';
+
+import type { ChatController, SessionMap } from './chat_controller';
+
+/** The session's group id; 0 for a one-to-one session. */
+export function groupIdOf(map: SessionMap): number {
+  const n = Number(String(map['groupID'] ?? 0));
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function isGroupMap(map: SessionMap): boolean {
+  return groupIdOf(map) !== 0;
+}
+
+/**
+ * The members shown: a group's stored list; without one (a one-to-one session,
+ * or a group whose list has not arrived) the one person the map names, with
+ * the post number of that address so that an application reaches them.
+ */
+export function getUsers(map: SessionMap): GroupMember[] {
+  const groupID = groupIdOf(map);
+  const list = groupID === 0 ? null : readMembers(String(groupID));
+  console.log(`listUsers:${JSON.stringify(list ?? [])}`);
+  if (list !== null && list.length > 0) return list;
+  return [splitAddress(String((groupID === 0 ? map['src'] : map['dest']) ?? ''))];
+}
+
+const ownUser = () => SpUtil.getString(PrefKeys.userName);
+const ownPost = () => SpUtil.getString(PrefKeys.postNo);
+
+export type DetailDeps = { home: HomeController; chat: ChatController; socket: SocketUtils };
+
+/** Leaves the group; on success the user lands on the screen below the chat. */
+export async function exitGroup(map: SessionMap, deps: DetailDeps): Promise<void> {
+  const sent = await MethodChannelUtil.joinGroup(HomeUserModel.formJson(map), deps.socket.socket, 'exit');
+  if (!sent) {
+    ToastUtils.show('退出群聊失败');
+    Nav.back();
+    return;
+  }
+  ToastUtils.show('退出群聊成功');
+  deps.home.removeGroup(String(groupIdOf(map)));
+  // the dialog, the chat information and the chat
+  Nav.back();
+  Nav.back();
+  Nav.back();
+}
+
+/** Clears the stored history of the session (a group's is kept under its group id). */
+export async function clearHistory(map: SessionMap, deps: DetailDeps): Promise<void> {
+  const id = isGroupMap(map) ? String(groupIdOf(map)) : String(map['sessID'] ?? '');
+  ToastUtils.show((await deps.chat.cleanChat(id)) ? '聊天记录已清空' : '聊天记录清空失败');
+  Nav.back();
+}
+
+/** Applies for a one-to-one session with a member; an existing session stops it with the dialog open. */
+export async function applyToMember(member: GroupMember, deps: DetailDeps): Promise<void> {
+  const userName = ownUser();
+  const postNo = ownPost();
+  const address = `${member.user}@${member.post}`;
+  if (await deps.home.isExistChannel(address)) {
+    ToastUtils.show('会话已经存在');
+    return;
+  }
+  const sent =
+    Number.isInteger(member.post) &&
+    (await MethodChannelUtil.applyChat(member.user, String(member.post), userName, postNo, deps.socket.socket));
+  if (sent) {
+    deps.home.addApply(
+      { dest: `${userName}@${postNo}`, src: address, msg: '', sessID: 0, pubKey: '', msgID: 0, remarks: 0, type: -1 },
+      { isApply: true },
+    );
+    ToastUtils.show('申请成功,等待对方用意');
+  } else {
+    ToastUtils.show('申请失败');
+  }
+  Nav.back();
+}
+
+/** The question of a tap on a member's tile; null for the own tile, which does nothing. */
+export function memberQuestion(member: GroupMember): string | null {
+  if (member.user === ownUser()) return null;
+  return `是否向 ${member.user} 发起会话申请?`;
+}
+
+/** Where the add button leads: the invitation into this group, or a new group with this peer. */
+export function addUserRoute(map: SessionMap): { name: string; args: unknown } {
+  const sessName = map['sessName'];
+  if (sessName !== undefined && sessName !== null && isGroupMap(map)) return { name: Routes.inviteUser, args: { map } };
+  return { name: Routes.groupChat, args: map };
+}
+
+/** Checks the typed invitee and invites them into the group; true when the screen may close. */
+export async function inviteUser(group: SessionMap, name: string, post: string, socket: SocketUtils): Promise<boolean> {
+  if (name === '') {
+    ToastUtils.show('请输入会话账号');
+    return false;
+  }
+  if (post === '') {
+    ToastUtils.show('请输入会话邮局号');
+    return false;
+  }
+  const groupID = String(groupIdOf(group));
+  if (await exit(groupID, name)) {
+    ToastUtils.show('用户已经存在');
+    return false;
+  }
+  const src = `${ownUser()}@${ownPost()}`;
+  const sent = await MethodChannelUtil.createGroupChat(src, String(group['sessName'] ?? ''), socket.socket, `${name}@${post}`, group['groupID']);
+  if (!sent) ToastUtils.show('邀请失败');
+  return sent;
+}
+
+/** True when the group's stored member list holds the name (post numbers are not compared). */
+export async function exit(groupID: string, name: string): Promise<boolean> {
+  return (readMembers(groupID) ?? []).some((m) => String(m.user) === name);
+}

@@ -1,0 +1,129 @@
+import React from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { PrefKeys } from '../../common/pref_keys';
+import { SocketUtils } from '../../http/socket_utils';
+import { Get } from '../../route/get';
+import { ignoreResult, Nav } from '../../route/nav';
+import { ImageUtils } from '../../utils/image_utils';
+import { Log } from '../../utils/log';
+import { SpUtil } from '../../utils/sp_util';
+import { showDialogWidget } from '../../widgets/dialog_widget';
+import { MyAppBar } from '../../widgets/my_app_bar';
+import type { GroupMember } from '../home/group_members';
+import { HomeController } from '../home/home_controller';
+
+import { ChatController, type SessionMap } from './chat_controller';
+import {
+  addUserRoute,
+  applyToMember,
+  clearHistory,
+  type DetailDeps,
+  exitGroup,
+  getUsers,
+  isGroupMap,
+  memberQuestion,
+} from './chat_detail';
+import { InfoRow, RowDivider, RowGap } from './info_row';
+
+function isMap(v: unknown): v is SessionMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// A second tap on "确定" while the command is under way is ignored.
+function oneAtATime(run: () => Promise<void>, tag: string): () => void {
+  let busy = false;
+  return () => {
+    if (busy) return;
+    busy = true;
+    run()
+      .catch((e: unknown) => Log.e(`${tag}: ${String(e)}`))
+      .finally(() => {
+        busy = false;
+      });
+  };
+}
+
+function _showDialog(question: string, action: () => Promise<void>, tag: string): void {
+  ignoreResult(showDialogWidget({ content: question, confirmText: '确定', onConfirm: oneAtATime(action, tag) }));
+}
+
+/** Chat information: the members, applying to one of them, inviting, clearing the history, leaving a group. */
+export function ChatDetailPage() {
+  const [map] = React.useState<SessionMap>(() => (isMap(Nav.arguments) ? Nav.arguments : {}));
+  const [members] = React.useState(() => getUsers(map));
+  const [deps] = React.useState<DetailDeps>(() => ({
+    home: Get.find(HomeController),
+    chat: Get.find(ChatController),
+    socket: SocketUtils.instance(),
+  }));
+  console.log(`map:${JSON.stringify(map)}`);
+  const group = isGroupMap(map);
+
+  const onMember = (m: GroupMember) => {
+    const question = memberQuestion(m);
+    if (question !== null) _showDialog(question, () => applyToMember(m, deps), 'apply');
+  };
+  const onAdd = () => {
+    const to = addUserRoute(map);
+    ignoreResult(Nav.toNamed(to.name, to.args));
+  };
+  const clear = () => _showDialog('是否清空聊天记录?', () => clearHistory(map, deps), 'clear history');
+
+  return (
+    <View style={styles.page}>
+      <MyAppBar title="聊天信息" />
+      <ScrollView>
+        <View style={styles.members}>
+          {members.map((m, i) => (
+            <Pressable key={`${i}:${m.user}`} testID="member_tile" accessibilityRole="button" style={styles.tile} onPress={() => onMember(m)}>
+              <View style={styles.avatar} />
+              <Text numberOfLines={1} style={styles.name}>
+                {m.user}
+              </Text>
+            </Pressable>
+          ))}
+          <Pressable accessibilityRole="button" accessibilityLabel="添加成员" style={styles.tile} onPress={onAdd}>
+            <Image source={ImageUtils.getAssetImage('add_user')} style={styles.avatar} />
+          </Pressable>
+        </View>
+        <RowGap />
+        {group ? (
+          <>
+            <InfoRow title="群聊名称" hint={String(map['sessName'] ?? '')} onTap={() => {}} />
+            <RowDivider />
+            <InfoRow title="我在本群的昵称" hint={SpUtil.getString(PrefKeys.userName)} />
+            <RowDivider />
+            <InfoRow title="清空聊天记录" onTap={clear} />
+            <View style={styles.exitBox}>
+              <Pressable
+                accessibilityRole="button"
+                style={styles.exit}
+                onPress={() => _showDialog('是否退出群聊？', () => exitGroup(map, deps), 'leave group')}
+              >
+                <Text style={styles.exitText}>退出群聊</Text>
+              </Pressable>
+            </View>
+          </>
+        ) : (
+          <>
+            <InfoRow title="昵称" hint={String(map['dest'] ?? '').split('@')[0]} />
+            <RowDivider />
+            <InfoRow title="清空聊天记录" onTap={clear} />
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#EFEFEF' },
+  members: { flexDirection: 'row', flexWrap: 'wrap', backgroundColor: '#FFFFFF', paddingHorizontal: 10, paddingVertical: 12 },
+  tile: { width: 62, alignItems: 'center', marginHorizontal: 4, marginVertical: 6 },
+  avatar: { width: 50, height: 50, borderRadius: 4, backgroundColor: '#D8D8D8' },
+  name: { marginTop: 5, fontSize: 12, color: '#666666', maxWidth: 62 },
+  exitBox: { padding: 20 },
+  exit: { height: 45, borderRadius: 5, backgroundColor: '#FF3E3E', alignItems: 'center', justifyContent: 'center' },
+  exitText: { color: '#FFFFFF', fontSize: 16 },
+});

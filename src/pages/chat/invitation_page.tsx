@@ -1,0 +1,34 @@
+import React from 'react';
+
+import { SocketUtils } from '../../http/socket_utils';
+import { Nav } from '../../route/nav';
+
+import type { SessionMap } from './chat_controller';
+import { ApplyForm, useApply } from './apply_form';
+import { inviteUser } from './chat_detail';
+
+function groupOf(args: unknown): SessionMap {
+  const map = typeof args === 'object' && args !== null ? (args as { map?: unknown }).map : undefined;
+  return typeof map === 'object' && map !== null && !Array.isArray(map) ? (map as SessionMap) : {};
+}
+
+/** Invites one user, by account name and post number, into the group. */
+export function InvitationPage() {
+  const [group] = React.useState(() => groupOf(Nav.arguments));
+  const [name, setName] = React.useState('');
+  const [post, setPost] = React.useState('');
+  console.log(`map:${JSON.stringify(group)}`);
+  const _apply = useApply(() => inviteUser(group, name.trim(), post.trim(), SocketUtils.instance()), 'invite');
+
+  return (
+    <ApplyForm
+      title="邀请用户"
+      fields={[
+        { hintText: '输入用户名称', keyboardType: 'default', value: name, onChanged: setName },
+        { hintText: '输入用户邮局号', keyboardType: 'number-pad', value: post, onChanged: setPost },
+      ]}
+      buttonText="邀请用户"
+      onApply={_apply}
+    />
+  );
+}
