@@ -66,7 +66,8 @@ export interface RouteArgs {
   '/add_chat': undefined;
   '/search': undefined;
   '/chat': ChatRouteArguments | ContactChatArguments;
-  '/user_detail': { name: string };
+  /** With the contact's session, "发消息" opens its chat. */
+  '/user_detail': { name: string; map?: SessionMap };
   '/location': undefined;
   '/qr_code_scanner': undefined;
   '/user_qr_code': undefined;

@@ -92,11 +92,11 @@ export function memberQuestion(member: GroupMember): string | null {
   return `是否向 ${member.user} 发起会话申请?`;
 }
 
-/** Where the add button leads: the invitation into this group, or a new group with this peer. */
-export function addUserRoute(map: SessionMap): { name: string; args: unknown } {
+/** The add button: the invitation into this group, or a new group with this peer. */
+export function _addUser(map: SessionMap): Promise<unknown> {
   const sessName = map['sessName'];
-  if (sessName !== undefined && sessName !== null && isGroupMap(map)) return { name: Routes.inviteUser, args: { map } };
-  return { name: Routes.groupChat, args: map };
+  if (sessName !== undefined && sessName !== null && isGroupMap(map)) return Nav.toNamed(Routes.inviteUser, { map });
+  return Nav.toNamed(Routes.groupChat, map);
 }
 
 /** Checks the typed invitee and invites them into the group; true when the screen may close. */

@@ -5,6 +5,7 @@ import { PrefKeys } from '../../common/pref_keys';
 import { SocketUtils } from '../../http/socket_utils';
 import { Get } from '../../route/get';
 import { ignoreResult, Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
 import { Log } from '../../utils/log';
 import { SpUtil } from '../../utils/sp_util';
@@ -15,7 +16,7 @@ import { HomeController } from '../home/home_controller';
 
 import { ChatController, type SessionMap } from './chat_controller';
 import {
-  addUserRoute,
+  _addUser,
   applyToMember,
   clearHistory,
   type DetailDeps,
@@ -25,10 +26,6 @@ import {
   memberQuestion,
 } from './chat_detail';
 import { InfoRow, RowDivider, RowGap } from './info_row';
-
-function isMap(v: unknown): v is SessionMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // A second tap on "确定" while the command is under way is ignored.
 function oneAtATime(run: () => Promise<void>, tag: string): () => void {
@@ -50,7 +47,7 @@ function _showDialog(question: string, action: () => Promise<void>, tag: string)
 
 /** Chat information: the members, applying to one of them, inviting, clearing the history, leaving a group. */
 export function ChatDetailPage() {
-  const [map] = React.useState<SessionMap>(() => (isMap(Nav.arguments) ? Nav.arguments : {}));
+  const [map] = React.useState<SessionMap>(() => Nav.args(Routes.chatDetail) ?? {});
   const [members] = React.useState(() => getUsers(map));
   const [deps] = React.useState<DetailDeps>(() => ({
     home: Get.find(HomeController),
@@ -63,10 +60,6 @@ export function ChatDetailPage() {
   const onMember = (m: GroupMember) => {
     const question = memberQuestion(m);
     if (question !== null) _showDialog(question, () => applyToMember(m, deps), 'apply');
-  };
-  const onAdd = () => {
-    const to = addUserRoute(map);
-    ignoreResult(Nav.toNamed(to.name, to.args));
   };
   const clear = () => _showDialog('是否清空聊天记录?', () => clearHistory(map, deps), 'clear history');
 
@@ -83,7 +76,7 @@ export function ChatDetailPage() {
               </Text>
             </Pressable>
           ))}
-          <Pressable accessibilityRole="button" accessibilityLabel="添加成员" style={styles.tile} onPress={onAdd}>
+          <Pressable accessibilityRole="button" accessibilityLabel="添加成员" style={styles.tile} onPress={() => ignoreResult(_addUser(map))}>
             <Image source={ImageUtils.getAssetImage('add_user')} style={styles.avatar} />
           </Pressable>
         </View>

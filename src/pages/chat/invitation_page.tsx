@@ -2,19 +2,15 @@ import React from 'react';
 
 import { SocketUtils } from '../../http/socket_utils';
 import { Nav } from '../../route/nav';
+import { Routes } from '../../route/routes';
 
 import type { SessionMap } from './chat_controller';
 import { ApplyForm, useApply } from './apply_form';
 import { inviteUser } from './chat_detail';
 
-function groupOf(args: unknown): SessionMap {
-  const map = typeof args === 'object' && args !== null ? (args as { map?: unknown }).map : undefined;
-  return typeof map === 'object' && map !== null && !Array.isArray(map) ? (map as SessionMap) : {};
-}
-
 /** Invites one user, by account name and post number, into the group. */
 export function InvitationPage() {
-  const [group] = React.useState(() => groupOf(Nav.arguments));
+  const [group] = React.useState<SessionMap>(() => Nav.args(Routes.inviteUser)?.map ?? {});
   const [name, setName] = React.useState('');
   const [post, setPost] = React.useState('');
   console.log(`map:${JSON.stringify(group)}`);

@@ -2,33 +2,28 @@ import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ignoreResult, Nav } from '../../route/nav';
-import { Routes } from '../../route/routes';
+import { type RouteArgs, Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
 import { ToastUtils } from '../../utils/toast_utils';
 import { Icons, IconWidget } from '../../widgets/icon_widget';
 import { MyAppBar } from '../../widgets/my_app_bar';
 
-type Args = Record<string, unknown>;
-
-function isMap(v: unknown): v is Args {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+type Args = RouteArgs['/user_detail'];
 
 /** Opens the chat with the contact when the arguments carry its session; else says there is none. */
 export function sendMessage(args: Args): void {
-  const map = args['map'];
-  if (!isMap(map)) {
+  if (!args.map) {
     ToastUtils.show('还没有与该联系人的会话');
     return;
   }
-  ignoreResult(Nav.toNamed(Routes.chat, { map, text: String(args['name'] ?? '') }));
+  ignoreResult(Nav.toNamed(Routes.chat, { map: args.map }));
 }
 
 const ROWS = ['备注和标签', '朋友权限', '朋友圈', '更多信息'];
 
 /** A contact's profile: a placeholder picture, the name, four rows and "发消息". */
 export function UserDetailPage() {
-  const [args] = React.useState<Args>(() => (isMap(Nav.arguments) ? Nav.arguments : {}));
+  const [args] = React.useState<Args>(() => Nav.args(Routes.userDetail) ?? { name: '' });
   const avatar = ImageUtils.getAssetImage('user_avatar');
   return (
     <View style={styles.page}>
@@ -37,7 +32,7 @@ export function UserDetailPage() {
         <View style={styles.top}>
           <Image source={avatar} style={styles.avatar} accessibilityLabel="头像" />
           <View style={styles.lines}>
-            <Text style={styles.name}>{String(args['name'] ?? '')}</Text>
+            <Text style={styles.name}>{args.name}</Text>
             <Text style={styles.line}>账号ID：未设置</Text>
             <Text style={styles.line}>地区：未设置</Text>
           </View>

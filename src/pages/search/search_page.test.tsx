@@ -9,7 +9,7 @@ import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { placeholderPage } from '../../route/placeholder_page';
-import { Routes } from '../../route/routes';
+import { type RouteArgList, type RouteName, Routes } from '../../route/routes';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { IMAGE_ASSETS } from '../../utils/image_assets';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -20,13 +20,13 @@ import { SearchController } from './search_controller';
 const quietPages = () =>
   AppPages.pages.map((p) => ([Routes.home, Routes.chat].includes(p.name as never) ? { name: p.name, page: placeholderPage(p.name) } : p));
 
-async function open(route: string, args?: unknown): Promise<void> {
+async function open<R extends RouteName>(route: R, ...args: RouteArgList<R>): Promise<void> {
   render(
     <SafeAreaProvider>
       <AppNavigator pages={quietPages()} initialRoute={Routes.home} />
     </SafeAreaProvider>,
   );
-  await act(async () => void Nav.toNamed(route, args));
+  await act(async () => void Nav.toNamed(route, ...args));
 }
 
 beforeEach(async () => {
@@ -83,6 +83,6 @@ describe('contact detail', () => {
     fireEvent.press(screen.getByText('发消息'));
     expect(Nav.currentRoute).toBe(route);
     expect(ToastUtils.history).toEqual(toasts);
-    if (route === Routes.chat) expect(Nav.arguments).toEqual({ map: args.map, text: '王小明' });
+    if (route === Routes.chat) expect(Nav.arguments).toEqual({ map: args.map });
   });
 });
