@@ -3,8 +3,6 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { Harness } from '../devstack/message_server/test_client';
-
 import { launchBrowser, screenshot, type Browser } from './support/browser';
 import { route } from './support/routes';
 import { startStack, type Stack } from './support/stack';
@@ -15,7 +13,6 @@ import { until } from './support/until';
 // group, all through the screens, against the local servers.
 let stack: Stack;
 let browser: Browser;
-let harness: Harness;
 
 interface Phone {
   device: string;
@@ -33,11 +30,9 @@ const phones: Record<'a' | 'b', Phone> = {
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchBrowser(stack);
-  harness = new Harness(stack.messageServer!.port);
 });
 
 afterAll(async () => {
-  await harness?.closeClients();
   await browser?.close();
   await stack?.close();
 });
@@ -150,7 +145,7 @@ describe('first screens, two phones', () => {
     await screenshot(a.page, 'session_list');
   });
 
-  test('A creates a group; B is invited into one and sees "群聊邀请"', async () => {
+  test('A creates a group and invites B from its chat information; B sees "群聊邀请" and joins', async () => {
     const { a, b } = phones;
     await a.page.bringToFront();
     await shown(a.page.getByRole('button', { name: '添加' })).click();
@@ -161,13 +156,18 @@ describe('first screens, two phones', () => {
     await shown(a.page.getByRole('button', { name: '创建群聊' })).click();
     await row(a.page, '周末爬山').waitFor({ state: 'visible' });
 
-    // The invitation comes from A's account as the chat information page sends it.
-    const second = await harness.client(a.user + a.password);
-    expect((await second.logon(a.user, a.post)).result).toBe(0);
-    second.send({ cmd: 'SessAskUser', dest: `${b.user}@${b.post}`, content: { sessID: 0, sessName: '读书会', bigNumber: '' } });
+    await row(a.page, '周末爬山').click();
+    await shown(a.page.getByLabel('chat-more')).click();
+    await shown(a.page.getByLabel('添加成员')).click();
+    await typeInto(a.page, shown(a.page.getByPlaceholder('输入用户名称')), b.user);
+    await typeInto(a.page, shown(a.page.getByPlaceholder('输入用户邮局号')), b.post!);
+    await shown(a.page.getByRole('button', { name: '邀请用户' })).click();
+    await shown(a.page.getByText('聊天信息', { exact: true })).waitFor();
+    for (let i = 0; i < 2; i++) await shown(a.page.getByRole('button', { name: 'back' })).first().click();
+    await route(a.page, '/home').waitFor({ state: 'visible' });
 
     await b.page.bringToFront();
-    const invite = row(b.page, '读书会');
+    const invite = row(b.page, '周末爬山');
     await invite.getByText('群聊邀请', { exact: true }).waitFor({ state: 'visible' });
     await screenshot(b.page, 'group_invitation');
     await invite.getByText('同意', { exact: true }).click();

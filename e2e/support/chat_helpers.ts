@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { TestClient } from '../../devstack/message_server/test_client';
+import type { PrefValue } from '../../src/platform/preferences';
 
 import type { Browser } from './browser';
 import { seedDevice, type Stack } from './stack';
@@ -54,8 +55,24 @@ export function sessionEntry(sessID: number, own: Account, peer: Account): strin
   });
 }
 
-/** A device that is signed in to the account and lists these sessions. */
-export function seedSignedIn(stack: Stack, device: string, own: Account, sessions: { sessID: number; peer: Account }[]): void {
+/** The session-list entry of a group `own` is a member of, as the app stores it. */
+export function groupEntry(groupID: number, sessName: string, own: Account): string {
+  return JSON.stringify({
+    [String(groupID)]: {
+      msg: '', msgID: 0, pubKey: '', sessID: groupID, groupID, sessName, remarks: 0,
+      src: sessName, dest: own.address, unread: false, type: 1,
+    },
+  });
+}
+
+/** A device that is signed in to the account and lists these sessions (then the extra entries, such as groups). */
+export function seedSignedIn(
+  stack: Stack,
+  device: string,
+  own: Account,
+  sessions: { sessID: number; peer: Account }[],
+  extra: { entries?: string[]; prefs?: Record<string, PrefValue> } = {},
+): void {
   const post = String(own.post);
   seedDevice(stack, device, {
     prefs: {
@@ -64,7 +81,8 @@ export function seedSignedIn(stack: Stack, device: string, own: Account, session
       isLogin: true,
       [own.user]: false,
       [`${own.user}@${post}@msgID`]: own.lastEvent,
-      [`${own.user}@${post}@sessionList`]: sessions.map((s) => sessionEntry(s.sessID, own, s.peer)),
+      [`${own.user}@${post}@sessionList`]: [...sessions.map((s) => sessionEntry(s.sessID, own, s.peer)), ...(extra.entries ?? [])],
+      ...extra.prefs,
     },
     secrets: { infoKey: own.credential },
   });

@@ -77,7 +77,7 @@ export function ChatDetailPage() {
             </Pressable>
           ))}
           <Pressable accessibilityRole="button" accessibilityLabel="添加成员" style={styles.tile} onPress={() => ignoreResult(_addUser(map))}>
-            <Image source={ImageUtils.getAssetImage('add_user')} style={styles.avatar} />
+            <Image source={ImageUtils.getAssetImage('add_user')} style={styles.addImage} />
           </Pressable>
         </View>
         <RowGap />
@@ -113,9 +113,10 @@ export function ChatDetailPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#EFEFEF' },
   members: { flexDirection: 'row', flexWrap: 'wrap', backgroundColor: '#FFFFFF', paddingHorizontal: 10, paddingVertical: 12 },
-  tile: { width: 62, alignItems: 'center', marginHorizontal: 4, marginVertical: 6 },
+  tile: { width: 68, alignItems: 'center', marginHorizontal: 3, marginVertical: 6 },
   avatar: { width: 50, height: 50, borderRadius: 4, backgroundColor: '#D8D8D8' },
-  name: { marginTop: 5, fontSize: 12, color: '#666666', maxWidth: 62 },
+  addImage: { width: 50, height: 50 },
+  name: { marginTop: 5, fontSize: 11, color: '#666666', maxWidth: 68 },
   exitBox: { padding: 20 },
   exit: { height: 45, borderRadius: 5, backgroundColor: '#FF3E3E', alignItems: 'center', justifyContent: 'center' },
   exitText: { color: '#FFFFFF', fontSize: 16 },
