@@ -12,6 +12,7 @@ import { BaseChatProvider } from '../../db/base_chat_provider';
 import { installSocketDispatch } from '../../http/socket_dispatch';
 import { SocketUtils } from '../../http/socket_utils';
 import { ChatModel } from '../../model/chat_model';
+import { platform } from '../../platform/platform';
 import { AppNavigator } from '../../route/app_navigator';
 import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
@@ -228,9 +229,10 @@ describe('leaving a group', () => {
     expect(((await bob.next('GroupUsers', 1)).content as Obj).users).toEqual([{ user: bob.user, post: bob.post }]);
   });
 
+  // Offline is no failure (the command waits for the re-send); one that cannot be signed is.
   test('not sent: "退出群聊失败", the group stays and so does the page', async () => {
     const map = await openDetail(groupWithBob);
-    SocketUtils.instance().socket = null;
+    await platform().secure.delete(PrefKeys.infoKey);
     fireEvent.press(screen.getByText('退出群聊'));
     await confirm();
     await until(() => ToastUtils.history.length > 0, 'a toast');
@@ -292,7 +294,7 @@ describe('invitation', () => {
 
   test('not sent: "邀请失败", and the page stays', async () => {
     await openInvitation(group());
-    SocketUtils.instance().socket = null;
+    await platform().secure.delete(PrefKeys.infoKey);
     invite(carol.user, String(carol.post));
     await until(() => ToastUtils.history.includes('邀请失败'), '"邀请失败"');
     expect(Nav.currentRoute).toBe(Routes.inviteUser);
