@@ -3,7 +3,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SearchController } from '../pages/search/search_controller';
-import { ignoreResult, Nav } from '../route/nav';
+import { Nav } from '../route/nav';
+import { background } from '../utils/background';
 import { Routes } from '../route/routes';
 
 import { Icons, IconWidget } from './icon_widget';
@@ -51,7 +52,7 @@ export function SearchBar() {
       <BackArrow />
       <View style={styles.box}>
         <IconWidget icon={Icons.search} size={16} color="rgba(0, 0, 0, 0.45)" />
-        <Pressable accessibilityRole="search" style={styles.open} onPress={() => ignoreResult(Nav.toNamed(Routes.search))}>
+        <Pressable accessibilityRole="search" style={styles.open} onPress={() => background('navigation', Nav.toNamed(Routes.search))}>
           <Text style={styles.hint}>搜索</Text>
         </Pressable>
         <Cancel />

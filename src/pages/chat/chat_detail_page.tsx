@@ -4,10 +4,10 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { PrefKeys } from '../../common/pref_keys';
 import { SocketUtils } from '../../http/socket_utils';
 import { Get } from '../../route/get';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
+import { background } from '../../utils/background';
 import { Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
-import { Log } from '../../utils/log';
 import { SpUtil } from '../../utils/sp_util';
 import { showDialogWidget } from '../../widgets/dialog_widget';
 import { MyAppBar } from '../../widgets/my_app_bar';
@@ -33,16 +33,17 @@ function oneAtATime(run: () => Promise<void>, tag: string): () => void {
   return () => {
     if (busy) return;
     busy = true;
-    run()
-      .catch((e: unknown) => Log.e(`${tag}: ${String(e)}`))
-      .finally(() => {
+    background(
+      tag,
+      run().finally(() => {
         busy = false;
-      });
+      }),
+    );
   };
 }
 
 function _showDialog(question: string, action: () => Promise<void>, tag: string): void {
-  ignoreResult(showDialogWidget({ content: question, confirmText: '确定', onConfirm: oneAtATime(action, tag) }));
+  background('navigation', showDialogWidget({ content: question, confirmText: '确定', onConfirm: oneAtATime(action, tag) }));
 }
 
 /** Chat information: the members, applying to one of them, inviting, clearing the history, leaving a group. */
@@ -76,7 +77,7 @@ export function ChatDetailPage() {
               </Text>
             </Pressable>
           ))}
-          <Pressable accessibilityRole="button" accessibilityLabel="添加成员" style={styles.tile} onPress={() => ignoreResult(_addUser(map))}>
+          <Pressable accessibilityRole="button" accessibilityLabel="添加成员" style={styles.tile} onPress={() => background('navigation', _addUser(map))}>
             <Image source={ImageUtils.getAssetImage('add_user')} style={styles.addImage} />
           </Pressable>
         </View>

@@ -3,7 +3,8 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Get } from '../../route/get';
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
+import { background } from '../../utils/background';
 import { Routes } from '../../route/routes';
 import { showDialogWidget } from '../../widgets/dialog_widget';
 import { MyAppBar } from '../../widgets/my_app_bar';
@@ -34,17 +35,17 @@ const ROWS: RowSpec[] = [
 const GAP_BEFORE = new Set([0, 3, 5, 7]);
 
 function _showDialog(question: string, confirmText: string): void {
-  ignoreResult(showDialogWidget({ content: question, confirmText, onConfirm: () => Nav.back() }));
+  background('navigation', showDialogWidget({ content: question, confirmText, onConfirm: () => Nav.back() }));
 }
 
 function _onTop(index: number): (() => void) | undefined {
   switch (index) {
     case 0:
-      return () => ignoreResult(Nav.toNamed(Routes.changeGroupTitle));
+      return () => background('navigation', Nav.toNamed(Routes.changeGroupTitle));
     case 1:
-      return () => ignoreResult(Nav.toNamed(Routes.chatQrCode));
+      return () => background('navigation', Nav.toNamed(Routes.chatQrCode));
     case 2:
-      return () => ignoreResult(Nav.toNamed(Routes.groupRemark));
+      return () => background('navigation', Nav.toNamed(Routes.groupRemark));
     case 6:
       return () => _showDialog('是否将存证聊天下载到本地？', '确定');
     case 7:

@@ -1,7 +1,8 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ignoreResult, Nav } from '../../route/nav';
+import { Nav } from '../../route/nav';
+import { background } from '../../utils/background';
 import { type RouteArgs, Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -16,7 +17,7 @@ export function sendMessage(args: Args): void {
     ToastUtils.show('还没有与该联系人的会话');
     return;
   }
-  ignoreResult(Nav.toNamed(Routes.chat, { map: args.map }));
+  background('navigation', Nav.toNamed(Routes.chat, { map: args.map }));
 }
 
 const ROWS = ['备注和标签', '朋友权限', '朋友圈', '更多信息'];
