@@ -1,8 +1,10 @@
 import { PrefKeys } from '../../common/pref_keys';
 import { SocketUtils } from '../../http/socket_utils';
 import { HomeUserModel } from '../../model/home_user_model';
+import { SessionEntryType } from '../../model/kinds';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
+import { Address } from '../../utils/address';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -66,7 +68,7 @@ export async function clearHistory(map: SessionMap, deps: DetailDeps): Promise<v
 export async function applyToMember(member: GroupMember, deps: DetailDeps): Promise<void> {
   const userName = ownUser();
   const postNo = ownPost();
-  const address = `${member.user}@${member.post}`;
+  const address = Address.of(member.user, member.post);
   if (await deps.home.isExistChannel(address)) {
     ToastUtils.show('会话已经存在');
     return;
@@ -76,7 +78,7 @@ export async function applyToMember(member: GroupMember, deps: DetailDeps): Prom
     (await MethodChannelUtil.applyChat(member.user, String(member.post), userName, postNo, deps.socket.socket));
   if (sent) {
     deps.home.addApply(
-      { dest: `${userName}@${postNo}`, src: address, msg: '', sessID: 0, pubKey: '', msgID: 0, remarks: 0, type: -1 },
+      { dest: Address.of(userName, postNo), src: address, msg: '', sessID: 0, pubKey: '', msgID: 0, remarks: 0, type: SessionEntryType.ownApplication },
       { isApply: true },
     );
     ToastUtils.show('申请成功,等待对方用意');
@@ -114,8 +116,7 @@ export async function inviteUser(group: SessionMap, name: string, post: string, 
     ToastUtils.show('用户已经存在');
     return false;
   }
-  const src = `${ownUser()}@${ownPost()}`;
-  const sent = await MethodChannelUtil.createGroupChat(src, String(group['sessName'] ?? ''), socket.socket, `${name}@${post}`, group['groupID']);
+  const sent = await MethodChannelUtil.createGroupChat(Address.own(), String(group['sessName'] ?? ''), socket.socket, Address.of(name, post), group['groupID']);
   if (!sent) ToastUtils.show('邀请失败');
   return sent;
 }

@@ -5,6 +5,7 @@ import { PrefKeys } from '../../common/pref_keys';
 import { SocketUtils } from '../../http/socket_utils';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
+import { Address } from '../../utils/address';
 import { background } from '../../utils/background';
 import { Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
@@ -101,7 +102,7 @@ export function ChatDetailPage() {
           </>
         ) : (
           <>
-            <InfoRow title="昵称" hint={String(map['dest'] ?? '').split('@')[0]} />
+            <InfoRow title="昵称" hint={Address.account(String(map['dest'] ?? ''))} />
             <RowDivider />
             <InfoRow title="清空聊天记录" onTap={clear} />
           </>
