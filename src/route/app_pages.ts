@@ -46,11 +46,9 @@ import { WalletTipsPage } from '../pages/wallet/wallet_tips_page';
 import { LocationWidget } from '../widgets/location_widget';
 
 import type { GetPage } from './get_page';
-import { placeholderPage as todo } from './placeholder_page';
 import { Routes } from './routes';
 
-// One line per route, in table order. A page still being built shows its
-// route's name until its own component takes the `todo(...)` place.
+// One line per route, in table order.
 function build(): GetPage[] {
   return [
     { name: Routes.splash, page: SplashPage },
