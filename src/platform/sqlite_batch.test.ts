@@ -1,17 +1,66 @@
 /** @jest-environment node */
-// Batch inserts on real SQLite, in Node and relayed through the device host
-// as the web build does: one transaction, ids in order, all or none.
+// Batch inserts on real SQLite, in Node, relayed through the device host as
+// the web build does, and through the phone's adapter over a stand-in of its
+// library: one transaction, ids in order, all or none.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
 import { type DeviceHost, startDeviceHost } from '../../devstack/device_host/device_host';
 import { installTestPlatform } from '../test_support/node_platform';
 import { DeviceRelay, type RelaySocket } from './relay.web';
 import type { SqlDatabase } from './sqlite';
+import { expoSqlite } from './sqlite_expo';
 import { relaySqlite } from './sqlite_relay.web';
+
+// The phone's SQLite library cannot run here: this stand-in plays the part of
+// it the adapter uses, on real SQLite, and counts the statements prepared.
+const prepared: string[] = [];
+jest.mock('expo-sqlite', () => {
+  const Sqlite = jest.requireActual<typeof Database>('better-sqlite3');
+  const run = (db: Database.Database, sql: string, params: unknown[] = []) => {
+    const r = db.prepare(sql).run(...params);
+    return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+  };
+  const wrap = (db: Database.Database) => {
+    const api = {
+      execAsync: async (sql: string) => void db.exec(sql),
+      runAsync: async (sql: string, params: unknown[]) => run(db, sql, params),
+      getAllAsync: async (sql: string, params: unknown[] = []) => db.prepare(sql).all(...params),
+      getFirstAsync: async (sql: string) => db.prepare(sql).get() ?? null,
+      prepareAsync: async (sql: string) => {
+        prepared.push(sql);
+        const st = db.prepare(sql);
+        let finalized = false;
+        return {
+          executeAsync: async (params: unknown[]) => {
+            if (finalized) throw new Error('statement used after finalizeAsync');
+            const r = st.run(...params);
+            return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+          },
+          finalizeAsync: async () => void (finalized = true),
+        };
+      },
+      withExclusiveTransactionAsync: async (task: (tx: unknown) => Promise<void>) => {
+        db.exec('BEGIN');
+        try {
+          await task(api);
+          db.exec('COMMIT');
+        } catch (e) {
+          db.exec('ROLLBACK');
+          throw e;
+        }
+      },
+    };
+    return api;
+  };
+  return {
+    openDatabaseAsync: async (name: string, _options: unknown, dir: string) => wrap(new Sqlite(`${dir}/${name}`)),
+  };
+});
 
 let host: DeviceHost;
 let relay: DeviceRelay;
@@ -47,9 +96,10 @@ const openers: [string, () => Promise<SqlDatabase>][] = [
     },
   ],
   ['relayed', () => relaySqlite(relay).open(path.join(deviceDir, `batch${++seq}.db`), 1)],
+  ['phone', () => expoSqlite.open(path.join(root, `phone${++seq}.db`), 1)],
 ];
 
-describe.each(openers)('%s', (_name, open) => {
+describe.each(openers)('%s', (name, open) => {
   let db: SqlDatabase;
 
   beforeEach(async () => {
@@ -66,6 +116,13 @@ describe.each(openers)('%s', (_name, open) => {
       { _id: 3, k: 'c', v: '3' },
     ]);
     expect(await db.insertMany('t', [])).toEqual([]);
+  });
+
+  test('rows naming the same columns share one prepared statement on the phone', async () => {
+    prepared.length = 0;
+    await db.insertMany('t', Array.from({ length: 50 }, (_, i) => ({ k: `r${i}`, v: i % 2 ? 'odd' : null })));
+    expect((await db.query('select count(*) as n from t'))[0]).toEqual({ n: 50 });
+    if (name === 'phone') expect(prepared).toHaveLength(1);
   });
 
   test('one bad row leaves none of the batch behind', async () => {

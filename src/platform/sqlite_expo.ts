@@ -23,9 +23,21 @@ class ExpoSqlDatabase implements SqlDatabase {
     const ids: number[] = [];
     // Exclusive: no other statement of the app can slip into this transaction.
     await this.db.withExclusiveTransactionAsync(async (tx) => {
-      for (const values of rows) {
-        const [sql, args] = insertSql(table, values);
-        ids.push((await tx.runAsync(sql, args)).lastInsertRowId);
+      // One statement per set of columns, prepared once and run for every row
+      // that names them: a sync answer's thousands of rows cost one prepare, not one each.
+      const statements = new Map<string, SQLite.SQLiteStatement>();
+      try {
+        for (const values of rows) {
+          const [sql, args] = insertSql(table, values);
+          let st = statements.get(sql);
+          if (!st) {
+            st = await tx.prepareAsync(sql);
+            statements.set(sql, st);
+          }
+          ids.push((await st.executeAsync(args)).lastInsertRowId);
+        }
+      } finally {
+        for (const st of statements.values()) await st.finalizeAsync();
       }
     });
     return ids;
