@@ -12,6 +12,7 @@ import { deviceFiles, openPhone, registerAccount, seedSignedIn } from './support
 import { route } from './support/routes';
 import { startStack, type Stack } from './support/stack';
 import { typeInto } from './support/type_into';
+import { until } from './support/until';
 
 // One phone creates a wallet through backup and confirmation, imports others,
 // restarts in between, and shows and shares an address card.
@@ -60,16 +61,6 @@ function storedWallets(): unknown[] {
     return table ? db.prepare('select data from base_wallet order by _id').all().map((r) => JSON.parse((r as { data: string }).data)) : [];
   } finally {
     db.close();
-  }
-}
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -146,7 +137,7 @@ test('creation: tips, phrase, a turned phone mid-choice, the taps in order; the 
 
   const key = TokenService.getPrivateKey(phrase);
   const address = (await TokenService.getPublicAddress(key)).hex;
-  await waitFor('the stored wallet', () => storedWallets().length === 1);
+  await until('the stored wallet', () => storedWallets().length === 1);
   expect(storedWallets()).toEqual([{ address, name: 'ETC', amount: 0 }]);
   expect(secrets()[`wallet.${address}`]).toBe(key);
   expect(secrets()).not.toHaveProperty('mnemonic');
@@ -189,7 +180,7 @@ test('import: after a restart the created wallet is known; bad input is refused;
   await button('确定').click();
   // back to where the import was opened from
   await startScreen();
-  await waitFor('the imported wallet', () => storedWallets().length === 2);
+  await until('the imported wallet', () => storedWallets().length === 2);
   expect(storedWallets()[1]).toEqual({ address: KEY_ONE_ADDRESS, name: 'ETC', amount: 0 });
   expect(secrets()[`wallet.${KEY_ONE_ADDRESS}`]).toBe(KEY_ONE);
 }, 90_000);

@@ -1,64 +1,30 @@
 /** @jest-environment node */
 // Importing a wallet by phrase or by key through the import screen, on real SQLite.
-import fs from 'node:fs';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { HDKey } from '@scure/bip32';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
-import { SQLiteHelper } from '../../db/sqlite_helper';
 import type { WalletModel } from '../../model/wallet_model';
-import type { Platform } from '../../platform/platform';
-import { AppNavigator } from '../../route/app_navigator';
-import { AppPages } from '../../route/app_pages';
-import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
-import { installTestPlatform } from '../../test_support/node_platform';
 import { until } from '../../test_support/until_screen';
 import { ToastUtils } from '../../utils/toast_utils';
 
-const WORDS = [...Array<string>(11).fill('abandon'), 'about'];
-const ABANDON = WORDS.join(' ');
-const ABANDON_KEY = '1ab42cc412b618bdea3a599e3c9bae199ebf030895b039e9db1e30dafb12b727';
-const ABANDON_ADDRESS = '0x9858effd232b4033e47d90003d41ec34ecaeda94';
-const KEY_ONE = `${'0'.repeat(63)}1`;
-const KEY_ONE_ADDRESS = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
+import { ABANDON, ABANDON_ADDRESS, ABANDON_KEY, KEY_ONE, KEY_ONE_ADDRESS, renderApp, setUpWalletTestDevice, walletRows } from '../../test_support/wallet_device';
 
-let plat: Platform;
-let dir: string;
-let lines: string[];
+const WORDS = ABANDON.split(' ');
+const device = setUpWalletTestDevice();
 let result: Promise<WalletModel | undefined>;
 
 beforeEach(async () => {
-  ({ platform: plat, dir } = await installTestPlatform());
-  Get.reset();
-  ToastUtils.clearHistory();
-  lines = [];
-  for (const k of ['log', 'error', 'warn', 'info'] as const) {
-    jest.spyOn(console, k).mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
-  }
-  render(
-    <SafeAreaProvider>
-      <AppNavigator pages={AppPages.pages} initialRoute={Routes.walletPage} />
-    </SafeAreaProvider>,
-  );
+  renderApp(Routes.walletPage);
   act(() => {
     result = Nav.toNamed<typeof Routes.walletLoad, WalletModel>(Routes.walletLoad);
   });
   await screen.findByPlaceholderText('请输入助记词,用空格分隔');
 });
 
-afterEach(() => {
-  Get.reset();
-  jest.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
 async function stored(): Promise<unknown[]> {
-  const db = await SQLiteHelper.getCurrentDatabase();
-  const tables = await db.query("select name from sqlite_master where name = 'base_wallet'");
-  return tables.length ? (await db.query('select data from base_wallet')).map((r) => JSON.parse(String(r['data']))) : [];
+  return (await walletRows()).map(([, data]) => JSON.parse(String(data)));
 }
 
 const field = () => screen.getByPlaceholderText(/^请输入/);
@@ -92,16 +58,18 @@ describe('by phrase', () => {
     expect(await stored()).toEqual([]);
   });
 
-  test('blanks and line breaks around the words give the wallet of the words; the record is the route result', async () => {
+  test('blanks and line breaks around the words give the wallet of the words, derived once; the record is the route result', async () => {
+    const derive = jest.spyOn(HDKey, 'fromMasterSeed');
     await importText(` \n${ABANDON}\n `);
+    expect(derive).toHaveBeenCalledTimes(1);
     const record = await result;
     expect(Nav.routeNames).toEqual([Routes.walletPage]);
     expect(record?.toJson()).toEqual({ address: ABANDON_ADDRESS, name: 'ETC', amount: 0 });
     expect(record?.privateKey).toBe(ABANDON_KEY);
     expect(await stored()).toEqual([{ address: ABANDON_ADDRESS, name: 'ETC', amount: 0 }]);
-    expect(await plat.secure.get(`wallet.${ABANDON_ADDRESS}`)).toBe(ABANDON_KEY);
-    expect(lines.join('\n')).not.toContain(ABANDON_KEY);
-    expect(lines.join('\n')).not.toContain('abandon');
+    expect(await device.platform.secure.get(`wallet.${ABANDON_ADDRESS}`)).toBe(ABANDON_KEY);
+    expect(device.lines.join('\n')).not.toContain(ABANDON_KEY);
+    expect(device.lines.join('\n')).not.toContain('abandon');
   });
 });
 
@@ -119,7 +87,7 @@ describe('by key', () => {
     expect(lastToast()).toBe(toast);
     expect(Nav.currentRoute).toBe(Routes.walletLoad);
     expect(await stored()).toEqual([]);
-    expect(lines.join('\n')).not.toContain(text.length > 8 ? text : '\u0000');
+    expect(device.lines.join('\n')).not.toContain(text.length > 8 ? text : '\u0000');
   });
 
   test('64 digits in upper case with blanks around are stored as 64 lower-case digits', async () => {
@@ -129,7 +97,7 @@ describe('by key', () => {
     expect(record?.privateKey).toBe(typed.toLowerCase());
     const [row] = (await stored()) as { address: string }[];
     expect(row?.address).toMatch(/^0x[0-9a-f]{40}$/);
-    expect(await plat.secure.get(`wallet.${row?.address}`)).toBe(typed.toLowerCase());
+    expect(await device.platform.secure.get(`wallet.${row?.address}`)).toBe(typed.toLowerCase());
   });
 });
 
@@ -179,7 +147,7 @@ test('the mode link flips the hint and empties the field; a second tap during an
 });
 
 test('a store that fails says so and the screen stays', async () => {
-  jest.spyOn(plat.secure, 'set').mockRejectedValue(new Error('keystore locked'));
+  jest.spyOn(device.platform.secure, 'set').mockRejectedValue(new Error('keystore locked'));
   await importText(ABANDON);
   expect(lastToast()).toBe('钱包保存失败');
   expect(Nav.currentRoute).toBe(Routes.walletLoad);

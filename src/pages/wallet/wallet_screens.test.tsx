@@ -2,28 +2,26 @@
 // The wallet overview, the address card and the wallet password form.
 import fs from 'node:fs';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SocketUtils } from '../../http/socket_utils';
 import { installMedia } from '../../platform/media/media';
 import { type FakeMedia, installFakeMedia } from '../../platform/media/fake_media';
 import type { Platform } from '../../platform/platform';
 import { installViewShare, type ShareAnchor } from '../../platform/share/view_share';
-import { AppNavigator } from '../../route/app_navigator';
-import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
-import { type RouteName, Routes } from '../../route/routes';
+import { Routes } from '../../route/routes';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { silentTcp } from '../../test_support/silent_connection';
 import { until } from '../../test_support/until_screen';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
 
-const ADDRESS = '0x7e5f4552091a69125d5dfcb7b8c2659029395bdf';
+import { KEY_ONE_ADDRESS, renderApp } from '../../test_support/wallet_device';
+
+const ADDRESS = KEY_ONE_ADDRESS;
 
 let plat: Platform;
 let dir: string;
@@ -43,20 +41,12 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function openApp(initialRoute: RouteName): void {
-  render(
-    <SafeAreaProvider>
-      <AppNavigator pages={AppPages.pages} initialRoute={initialRoute} />
-    </SafeAreaProvider>,
-  );
-}
-
 const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 describe('overview', () => {
   test('the start screen\'s "钱包" opens two asset rows at 0 and the session list\'s red figure', async () => {
     SocketUtils.resetForTests({ tcp: silentTcp });
-    openApp(Routes.index);
+    renderApp(Routes.index);
     fireEvent.press(await screen.findByText('钱包'));
     await screen.findByText('数字钱包');
     expect(Nav.currentRoute).toBe(Routes.walletPage);
@@ -105,7 +95,7 @@ describe('address card', () => {
     clip = installFakeMedia();
     share = new FakeViewShare();
     installViewShare(share);
-    openApp(Routes.walletPage);
+    renderApp(Routes.walletPage);
     act(() => void Nav.toNamed(Routes.walletAddress, ADDRESS));
     await screen.findByText(ADDRESS);
   });
@@ -165,7 +155,7 @@ describe('wallet password form', () => {
     ['six characters differing in one are not valid', '123456', '123457', false],
     ['a long and a short are not valid', '1234567', '123', false],
   ])('%s; the button leads nowhere', async (_name, password, confirmation, valid) => {
-    openApp(Routes.walletPage);
+    renderApp(Routes.walletPage);
     act(() => void Nav.toNamed(Routes.newWalletName));
     fireEvent.changeText(await screen.findByPlaceholderText('输入钱包密码'), password);
     fireEvent.changeText(screen.getByPlaceholderText('再次输入钱包密码'), confirmation);
