@@ -162,7 +162,8 @@ test('import: after a restart the created wallet is known; bad input is refused;
   await button('确定').click();
   await toast('助记词是12个单词，你输入的是11个单词');
   const words = phrase.split(' ');
-  await retype(field, [...words.slice(0, 11), words[0] === 'zoo' ? 'abandon' : 'zoo'].join(' '));
+  // a word outside the list: a changed list word could still pass the checksum
+  await retype(field, [...words.slice(0, 11), 'lumari'].join(' '));
   await button('确定').click();
   await toast('助记词无效,请检查单词和顺序');
   await retype(field, `  ${phrase} `);
