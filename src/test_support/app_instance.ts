@@ -1,0 +1,117 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// One running copy of the app in this process: its own module registry (so its
+// own socket client, send buffer, preferences and database), its own device
+// folder, logged in to a message server, with its start screen's controllers
+// registered and one chat open. Several can talk to each other in one test.
+
+type Obj = Record<string, unknown>;
+
+export interface AppAccount {
+  user: string;
+  post: number;
+  credential: string;
+}
+
+export interface AppInstance {
+  readonly dir: string;
+  /** Sends a text into the open chat as the input bar does. */
+  send(text: string): Promise<void>;
+  /** True while the message connection is logged in. */
+  loggedIn(): boolean;
+  /** Every stored message of the open session, oldest first. */
+  stored(): Promise<{ msg: string; msgID: number; isOwn: boolean }[]>;
+  /** The messages on screen in the open chat, newest first. */
+  shown(): { msg: string; isFinish: boolean; msgID: number }[];
+  /** Toasts shown so far. */
+  toasts(): string[];
+  /** Resolves once every message handed to the store has its row. */
+  flushed(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startAppInstance(
+  account: AppAccount,
+  server: { host: string; port: number },
+  session: Obj,
+): Promise<AppInstance> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-app-'));
+  let m!: {
+    platformMod: typeof import('../platform/platform');
+    node: typeof import('../platform/node');
+    SpUtil: typeof import('../utils/sp_util').SpUtil;
+    PrefKeys: typeof import('../common/pref_keys').PrefKeys;
+    SocketUtils: typeof import('../http/socket_utils').SocketUtils;
+    SocketSendUtils: typeof import('../utils/socket_send_utils').SocketSendUtils;
+    dispatch: typeof import('../http/socket_dispatch');
+    sync: typeof import('../http/sync_items');
+    HomeController: typeof import('../pages/home/home_controller').HomeController;
+    ChatController: typeof import('../pages/chat/chat_controller').ChatController;
+    receive: typeof import('../pages/chat/chat_receive');
+    ToastUtils: typeof import('../utils/toast_utils').ToastUtils;
+    BaseChatProvider: typeof import('../db/base_chat_provider').BaseChatProvider;
+    DownloadQueue: typeof import('../http/download_queue').DownloadQueue;
+  };
+  jest.isolateModules(() => {
+    m = {
+      platformMod: require('../platform/platform'),
+      node: require('../platform/node'),
+      SpUtil: require('../utils/sp_util').SpUtil,
+      PrefKeys: require('../common/pref_keys').PrefKeys,
+      SocketUtils: require('../http/socket_utils').SocketUtils,
+      SocketSendUtils: require('../utils/socket_send_utils').SocketSendUtils,
+      dispatch: require('../http/socket_dispatch'),
+      sync: require('../http/sync_items'),
+      HomeController: require('../pages/home/home_controller').HomeController,
+      ChatController: require('../pages/chat/chat_controller').ChatController,
+      receive: require('../pages/chat/chat_receive'),
+      ToastUtils: require('../utils/toast_utils').ToastUtils,
+      BaseChatProvider: require('../db/base_chat_provider').BaseChatProvider,
+      DownloadQueue: require('../http/download_queue').DownloadQueue,
+    };
+  });
+  const platform = m.node.createNodePlatform(dir);
+  await platform.prefs.load();
+  m.platformMod.installPlatform(platform);
+  const { SpUtil, PrefKeys } = m;
+  await SpUtil.putString(PrefKeys.userName, account.user);
+  await SpUtil.putString(PrefKeys.postNo, String(account.post));
+  await platform.secure.set(PrefKeys.infoKey, account.credential);
+  m.dispatch.installSocketDispatch();
+  m.sync.installSyncItems(m.dispatch.dispatchHooks);
+  m.dispatch.dispatchHooks.toLogin = () => undefined;
+  m.SocketUtils.resetForTests({ host: server.host, port: server.port });
+  const client = m.SocketUtils.instance();
+  const home = new m.HomeController();
+  await home.getDBData();
+  client.setHomeController(home);
+  const chat = new m.ChatController();
+  chat.onInit();
+  client.setChatController(chat);
+  m.dispatch.replayHeldInbound(client);
+  await chat.setMap(session);
+
+  return {
+    dir,
+    send: (text) => chat.sendMessage(text),
+    loggedIn: () => client.isConnected && m.SocketSendUtils.isLoggedIn(client.socket),
+    async stored() {
+      const provider = new m.BaseChatProvider();
+      const rows = await provider.queryRecent(1_000_000);
+      return rows.reverse().map((r) => ({ msg: r.msg ?? '', msgID: r.msgID ?? 0, isOwn: r.isOwn === true }));
+    },
+    shown: () => chat.messages.map((c) => ({ msg: c.msg ?? '', isFinish: c.isFinish === true, msgID: c.msgID ?? 0 })),
+    toasts: () => [...m.ToastUtils.history],
+    flushed: () => m.receive.storedSoFar(chat),
+    async close() {
+      home.onClose();
+      chat.onClose();
+      m.DownloadQueue.instance().dispose();
+      m.SocketUtils.resetForTests();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
