@@ -178,20 +178,36 @@ test('the prototype login hides the password and counts the code down; nothing i
   expect(sent.filter((f) => !f.includes('"HeartBeat"'))).toEqual([]);
 }, 60_000);
 
-test('logout leads to the login screen only; the account logs in again on this phone and finds its favourites', async () => {
+async function logOut(): Promise<void> {
   await openRoute('/mine');
   await text('债权').click();
   await route(page, '/login').waitFor({ state: 'visible', timeout: 10_000 });
-  expect(await text('我的收藏').count()).toBe(0);
   expect(await text('债权').count()).toBe(0);
   const secrets = JSON.parse(fs.readFileSync(path.join(stack.devicesDir, 'phone-a', 'secrets.json'), 'utf8')) as Record<string, string>;
   expect(secrets.infoKey ?? '').toBe('');
+}
 
+async function logIn(): Promise<void> {
   await typeInto(shown(page.getByPlaceholder('输入手机号码')), a.user);
   await typeInto(shown(page.getByPlaceholder('请输入密码')), a.credential.slice(a.user.length));
   await shown(page.getByRole('button', { name: '登录' })).click();
   await route(page, '/').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+test('logout leads to the login screen only; the account logs in again on the same connection and finds its sessions', async () => {
+  await logOut();
+  await logIn();
   expect(stack.messageServer!.connections().filter((c) => c.user === a.user)).toHaveLength(1);
+  await text('会话').click();
+  await shown(page.getByTestId('session_row').filter({ hasText: b.user })).waitFor({ timeout: 10_000 });
+}, 60_000);
+
+test('after a logout a restart opens the login screen; a login then finds the favourites', async () => {
+  await logOut();
+  await page.reload();
+  await route(page, '/login').waitFor({ state: 'visible', timeout: 20_000 });
+  expect(await text('查验存证').count()).toBe(0);
+  await logIn();
   await openFavourites();
   await cards().first().waitFor({ timeout: 10_000 });
   expect(await cards().count()).toBe(10);

@@ -52,3 +52,20 @@ export class CodeCountdown {
     return this.timer !== null;
   }
 }
+
+/** What both prototype screens keep besides their fields: the form flag and the code button. */
+export class CodeFormState {
+  valid = false;
+  readonly countdown: CodeCountdown;
+
+  constructor(redraw: () => void) {
+    this.countdown = new CodeCountdown(redraw);
+  }
+
+  /** True when the flag changed. */
+  setValid(valid: boolean): boolean {
+    if (valid === this.valid) return false;
+    this.valid = valid;
+    return true;
+  }
+}

@@ -6,7 +6,7 @@ import { MyColors } from '../../res/my_colors';
 import { background } from '../../utils/background';
 
 import { type ChangeNotifier, type Listener, TextEditingController, useChangeNotifierMixin } from './change_notifier_manage';
-import { CodeCountdown } from './code_countdown';
+import { CodeFormState } from './code_countdown';
 import { loginFormValid } from './login_form';
 import {
   CodeButton,
@@ -17,26 +17,14 @@ import {
   ProtoInput,
   ScreenTitle,
   TopBackground,
+  useCodeForm,
 } from './prototype_parts';
 import { RegisterPageT } from './register_page_t';
 
-class LoginTState {
+class LoginTState extends CodeFormState {
   passwordMode = true;
-  valid = false;
   readonly phone = new TextEditingController();
   readonly password = new TextEditingController();
-  readonly countdown: CodeCountdown;
-
-  constructor(redraw: () => void) {
-    this.countdown = new CodeCountdown(redraw);
-  }
-
-  /** True when the flag changed. */
-  setValid(valid: boolean): boolean {
-    if (valid === this.valid) return false;
-    this.valid = valid;
-    return true;
-  }
 
   /** Password or code row; a countdown under way stops. */
   switchMode(): void {
@@ -47,13 +35,12 @@ class LoginTState {
 
 /** Phone login laid out with a text-message code; it sends nothing. */
 export function LoginPageT() {
-  const [, redraw] = React.useReducer((n: number) => n + 1, 0);
-  const [s] = React.useState(() => new LoginTState(redraw));
+  const [s, redraw] = useCodeForm((r) => new LoginTState(r));
 
   const _verify = React.useCallback(() => {
     // the password counts also while the code row is shown
     if (s.setValid(loginFormValid(s.phone.text, s.password.text))) redraw();
-  }, [s]);
+  }, [s, redraw]);
 
   useChangeNotifierMixin(
     () =>
@@ -62,7 +49,6 @@ export function LoginPageT() {
         [s.password, [_verify]],
       ]),
   );
-  React.useEffect(() => () => s.countdown.stop(), [s]);
 
   const switchMode = () => {
     s.switchMode();

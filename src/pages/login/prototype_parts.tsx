@@ -7,9 +7,18 @@ import { Icons, IconWidget } from '../../widgets/icon_widget';
 import { LoadAssetImage } from '../../widgets/load_asset_image';
 
 import { type TextEditingController, useNotifier } from './change_notifier_manage';
+import type { CodeFormState } from './code_countdown';
 import { noFocusRing } from './login_input_widget';
 
 // Parts shared by the two prototype account screens.
+
+/** The screen's state, made once, and its redraw; a countdown still running stops with the screen. */
+export function useCodeForm<S extends CodeFormState>(make: (redraw: () => void) => S): [S, () => void] {
+  const [, redraw] = React.useReducer((n: number) => n + 1, 0);
+  const [s] = React.useState(() => make(redraw));
+  React.useEffect(() => () => s.countdown.stop(), [s]);
+  return [s, redraw];
+}
 
 const FROM = '#4FACFE';
 const TO = '#00C8FE';

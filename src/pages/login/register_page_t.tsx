@@ -4,28 +4,25 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MyAppBar } from '../../widgets/my_app_bar';
 
 import { type ChangeNotifier, type Listener, TextEditingController, useChangeNotifierMixin } from './change_notifier_manage';
-import { CodeCountdown } from './code_countdown';
+import { CodeFormState } from './code_countdown';
 import { CODE_LENGTH, MIN_PASSWORD_LENGTH, PHONE_LENGTH } from './login_form';
-import { CodeButton, Divider, GradientButton, InputCard, protoStyles, ProtoInput, ScreenTitle, TopBackground } from './prototype_parts';
+import {
+  CodeButton,
+  Divider,
+  GradientButton,
+  InputCard,
+  protoStyles,
+  ProtoInput,
+  ScreenTitle,
+  TopBackground,
+  useCodeForm,
+} from './prototype_parts';
 
-class RegisterTState {
-  valid = false;
+class RegisterTState extends CodeFormState {
   readonly phone = new TextEditingController();
   readonly code = new TextEditingController();
   readonly password = new TextEditingController();
   readonly confirmation = new TextEditingController();
-  readonly countdown: CodeCountdown;
-
-  constructor(redraw: () => void) {
-    this.countdown = new CodeCountdown(redraw);
-  }
-
-  /** True when the flag changed. */
-  setValid(valid: boolean): boolean {
-    if (valid === this.valid) return false;
-    this.valid = valid;
-    return true;
-  }
 }
 
 /** The code is only counted, never compared with anything. */
@@ -41,12 +38,11 @@ export function registerTFormValid(phone: string, code: string, password: string
 
 /** Phone registration laid out with a text-message code; it sends nothing. */
 export function RegisterPageT() {
-  const [, redraw] = React.useReducer((n: number) => n + 1, 0);
-  const [s] = React.useState(() => new RegisterTState(redraw));
+  const [s, redraw] = useCodeForm((r) => new RegisterTState(r));
 
   const _verify = React.useCallback(() => {
     if (s.setValid(registerTFormValid(s.phone.text, s.code.text, s.password.text, s.confirmation.text))) redraw();
-  }, [s]);
+  }, [s, redraw]);
 
   useChangeNotifierMixin(
     () =>
@@ -57,7 +53,6 @@ export function RegisterPageT() {
         [s.confirmation, [_verify]],
       ]),
   );
-  React.useEffect(() => () => s.countdown.stop(), [s]);
 
   return (
     <View style={protoStyles.page}>
