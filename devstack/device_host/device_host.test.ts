@@ -7,12 +7,12 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { startDeviceHost, type DeviceHost } from './device_host';
-import { relayFiles } from '../../src/platform/files_relay.web';
-import { RelayPreferences } from '../../src/platform/preferences_relay.web';
-import { DeviceRelay, type RelaySocket } from '../../src/platform/relay.web';
-import { relaySecureStore } from '../../src/platform/secure_store_relay.web';
-import { relaySqlite } from '../../src/platform/sqlite_relay.web';
-import { relayTcp } from '../../src/platform/tcp_relay.web';
+import { relayFiles } from '../../src/platform/files_relay';
+import { RelayPreferences } from '../../src/platform/preferences_relay';
+import { DeviceRelay, type RelaySocket } from '../../src/platform/relay';
+import { relaySecureStore } from '../../src/platform/secure_store_relay';
+import { relaySqlite } from '../../src/platform/sqlite_relay';
+import { relayTcp } from '../../src/platform/tcp_relay';
 
 let host: DeviceHost;
 let root: string;

@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import { DeviceSession } from './device_session';
 import { Devices } from './devices';
 import { segments, sendStatus, serveBundle, serveDeviceFile } from './static_files';
-import { DEVICE_NAME, RELAY_PATH, type ServerEndpoints } from '../../src/platform/relay_wire.web';
+import { DEVICE_NAME, RELAY_PATH, type ServerEndpoints } from '../../src/platform/relay_wire';
 
 export interface DeviceHostOptions {
   /** 0 picks a free port. */

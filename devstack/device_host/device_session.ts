@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { isInside, type Device } from './devices';
 import type { SqlDatabase } from '../../src/platform/sqlite';
 import type { TcpConnection } from '../../src/platform/tcp';
-import { fromWire, PageCallSchema, toWire, type PageCall, type ServerEndpoints } from '../../src/platform/relay_wire.web';
+import { fromWire, PageCallSchema, toWire, type PageCall, type ServerEndpoints } from '../../src/platform/relay_wire';
 
 const SECRETS_FILE = 'secrets.json';
 const LOOPBACK = new Set(['127.0.0.1', 'localhost']);

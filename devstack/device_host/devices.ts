@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { createNodePlatform } from '../../src/platform/node';
 import type { Platform } from '../../src/platform/platform';
-import { DEVICE_NAME } from '../../src/platform/relay_wire.web';
+import { DEVICE_NAME } from '../../src/platform/relay_wire';
 
 export interface Device {
   name: string;

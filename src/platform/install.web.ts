@@ -1,12 +1,13 @@
 import { subtleDigest } from './digest_subtle';
-import { relayFiles } from './files_relay.web';
+import { relayFiles } from './files_relay';
 import { installPlatform } from './platform';
-import { RelayPreferences } from './preferences_relay.web';
-import { DeviceRelay, type RelaySocket } from './relay.web';
-import { deviceFromSearch, RELAY_PATH, storageFileUrl, type HelloReply } from './relay_wire.web';
-import { relaySecureStore } from './secure_store_relay.web';
-import { relaySqlite } from './sqlite_relay.web';
-import { relayTcp } from './tcp_relay.web';
+import { RelayPreferences } from './preferences_relay';
+import { DeviceRelay, type RelaySocket } from './relay';
+import { deviceFromSearch, RELAY_PATH } from './relay_wire';
+import { rememberDeviceHello } from './device_file_url';
+import { relaySecureStore } from './secure_store_relay';
+import { relaySqlite } from './sqlite_relay';
+import { relayTcp } from './tcp_relay';
 import { configureServers } from '../common/server_config';
 import { Nav } from '../route/nav';
 import { background } from '../utils/background';
@@ -18,10 +19,8 @@ const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
 // A name the host would refuse gets no device at all: the relay fails and nothing loads.
 const socket = new WebSocket(`${scheme}//${window.location.host}${RELAY_PATH}?device=${device ?? ''}`);
 
-let hello: HelloReply | null = null;
-
 const relay = new DeviceRelay(socket as unknown as RelaySocket, (h) => {
-  hello = h;
+  rememberDeviceHello(h);
   configureServers(h.servers);
   if (h.testHooks) {
     // Browser tests only: lets a test raise a toast over whatever page is open.
@@ -44,8 +43,3 @@ installPlatform({
 });
 
 relay.ready.catch((e: unknown) => console.error(`device host: ${String(e)}`));
-
-/** An address the page can show a stored file (image, voice note) from; null before the host answered. */
-export function deviceFileUrl(file: string): string | null {
-  return hello ? storageFileUrl(window.location.origin, hello.device, hello.storageDir, file) : null;
-}

@@ -11,10 +11,10 @@ import WebSocket from 'ws';
 
 import { type DeviceHost, startDeviceHost } from '../../devstack/device_host/device_host';
 import { installTestPlatform } from '../test_support/node_platform';
-import { DeviceRelay, type RelaySocket } from './relay.web';
+import { DeviceRelay, type RelaySocket } from './relay';
 import type { SqlDatabase } from './sqlite';
 import { expoSqlite } from './sqlite_expo';
-import { relaySqlite } from './sqlite_relay.web';
+import { relaySqlite } from './sqlite_relay';
 
 // The phone's SQLite library cannot run here: this stand-in plays the part of
 // it the adapter uses, on real SQLite, and counts the statements prepared.

@@ -1,4 +1,6 @@
-import { FileUtils, downscale } from './file_utils';
+import { downscale } from '../platform/media/image_compressor_expo';
+
+import { FileUtils } from './file_utils';
 
 describe('FileUtils.compressFile', () => {
   afterEach(() => FileUtils.setCompressor(null));

@@ -22,7 +22,7 @@ import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
 import { ChatController, type SessionMap } from './chat_controller';
-import type { MediaPicker } from './chat_picker';
+import type { MediaPicker } from '../../platform/media/picker';
 
 const OWN = 'ann@7';
 const session = (sessID: number, peer = 'bob@3', groupID = 0): SessionMap => ({

@@ -22,7 +22,8 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
 import { oldestRowId, queryOlder } from './chat_history';
 import * as receive from './chat_receive';
-import { expoMediaPicker, type MediaPicker, type PickedFile } from './chat_picker';
+import type { MediaPicker, PickedFile } from '../../platform/media/picker';
+import { expoMediaPicker } from '../../platform/media/picker_expo';
 import {
   MAX_VIDEO_BYTES,
   pendingFileModel,

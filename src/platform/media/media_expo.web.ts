@@ -3,11 +3,11 @@ import * as DocumentPicker from 'expo-document-picker';
 import React from 'react';
 
 import { ToastUtils } from '../../utils/toast_utils';
-import { deviceFileUrl } from '../install.web';
+import { deviceFileUrl } from '../device_file_url';
 
 import { keepBytes } from './kept_file';
 import type { Media, RecorderListeners, VoiceRecorder } from './media';
-import { useWavRecorder } from './recorder_wav.web';
+import { useWavRecorder } from './recorder_wav';
 import { makeVideoViews } from './video_expo';
 
 async function bytesOf(uri: string): Promise<Uint8Array> {

@@ -1,6 +1,6 @@
 import { captureRef } from 'react-native-view-shot';
 
-import { deviceFileUrl } from '../install.web';
+import { deviceFileUrl } from '../device_file_url';
 
 import { base64Bytes, type ViewShare } from './view_share';
 

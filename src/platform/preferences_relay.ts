@@ -1,5 +1,5 @@
 import { CachedPreferences, isPrefValue, type PrefValue } from './preferences';
-import type { DeviceRelay } from './relay.web';
+import type { DeviceRelay } from './relay';
 
 /** Loaded once from the device host; every write goes through to it. */
 export class RelayPreferences extends CachedPreferences {

@@ -1,4 +1,4 @@
-import type { DeviceRelay } from './relay.web';
+import type { DeviceRelay } from './relay';
 import type { SecureStore } from './secure_store';
 
 /** Secrets stay in the device host's folder; the page keeps no copy. */

@@ -1,4 +1,4 @@
-import type { DeviceRelay, TcpEvent } from './relay.web';
+import type { DeviceRelay, TcpEvent } from './relay';
 import type { TcpConnection, TcpFacility } from './tcp';
 
 type Listeners = {

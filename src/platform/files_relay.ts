@@ -1,5 +1,5 @@
 import type { FileSystem } from './files';
-import type { DeviceRelay } from './relay.web';
+import type { DeviceRelay } from './relay';
 
 function bytes(v: unknown): Uint8Array {
   if (!(v instanceof Uint8Array)) throw new Error('device host sent no bytes');

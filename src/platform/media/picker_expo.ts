@@ -1,18 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { keepPicked } from '../../platform/media/kept_file';
-
-/** A file the user picked, copied into the device's storage: its path there (no scheme) and its size. */
-export interface PickedFile {
-  path: string;
-  size?: number;
-}
-
-/** The device's gallery and camera; null when the user cancelled. */
-export interface MediaPicker {
-  pickImage(source: 'gallery' | 'camera'): Promise<PickedFile | null>;
-  pickVideo(): Promise<PickedFile | null>;
-}
+import { keepPicked } from './kept_file';
+import type { MediaPicker, PickedFile } from './picker';
 
 async function toPicked(result: ImagePicker.ImagePickerResult, fallbackName: string): Promise<PickedFile | null> {
   if (result.canceled) return null;
@@ -21,8 +10,8 @@ async function toPicked(result: ImagePicker.ImagePickerResult, fallbackName: str
   return keepPicked(asset, fallbackName);
 }
 
-export const expoMediaPicker: MediaPicker = {
-  async pickImage(source) {
+export const expoMediaPicker = {
+  async pickImage(source: 'gallery' | 'camera') {
     const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1 };
     const result =
       source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
@@ -31,4 +20,4 @@ export const expoMediaPicker: MediaPicker = {
   async pickVideo() {
     return toPicked(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['videos'] }), 'video.mp4');
   },
-};
+} satisfies MediaPicker;

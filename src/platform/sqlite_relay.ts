@@ -1,4 +1,4 @@
-import type { DeviceRelay } from './relay.web';
+import type { DeviceRelay } from './relay';
 import type { SqlDatabase, SqliteOpener, SqlRow, SqlValue } from './sqlite';
 
 /** A database file kept by the device host; the path names it on every call. */

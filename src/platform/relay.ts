@@ -1,4 +1,4 @@
-import { fromWire, HelloReplySchema, HostMessageSchema, toWire, type HelloReply, type HostMessage } from './relay_wire.web';
+import { fromWire, HelloReplySchema, HostMessageSchema, toWire, type HelloReply, type HostMessage } from './relay_wire';
 
 /** The part of a WebSocket the relay uses (the browser's, or the ws package's in tests). */
 export interface RelaySocket {
