@@ -1,25 +1,15 @@
 /** @jest-environment node */
 // Applying for a session and creating groups, against the local message server over TCP.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type MessageServer, startMessageServer } from '../../../devstack/message_server/index';
-import { Harness, type TestClient } from '../../../devstack/message_server/test_client';
+import type { TestClient } from '../../../devstack/message_server/test_client';
 import { PrefKeys } from '../../common/pref_keys';
-import { installSocketDispatch } from '../../http/socket_dispatch';
-import { SocketUtils } from '../../http/socket_utils';
 import { platform } from '../../platform/platform';
-import { installTestPlatform } from '../../test_support/node_platform';
-import { AppNavigator } from '../../route/app_navigator';
-import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import type { SessionMap } from '../../model/home_user_model';
-import { MethodChannelUtil } from '../../utils/method_channel_util';
-import { SocketSendUtils } from '../../utils/socket_send_utils';
-import { SpUtil } from '../../utils/sp_util';
+import { openOverList as openRoute, withSignedInApp } from '../../test_support/signed_in_app';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
 import { until } from '../../test_support/until_screen';
@@ -27,60 +17,23 @@ import { until } from '../../test_support/until_screen';
 type Obj = Record<string, unknown>;
 
 const A = '13500000001';
-let srv: MessageServer;
-let h: Harness;
+const app = withSignedInApp(A);
 let bob: TestClient;
-let post = '';
-
 
 // lets a finished tap release the button before the next one
 const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
-const stored = () =>
-  SpUtil.getStringList(PrefKeys.sessionListKey(A, post)).map((t) => Object.entries(JSON.parse(t) as Obj)[0] as [string, Obj]);
-const sent = () => srv.received.map((r) => ((r.frame as { content?: { cmd?: unknown } }).content ?? {}).cmd);
+const stored = () => app.stored();
+const sent = () => app.sent();
 
 /** The session list with a page opened over it. */
 async function openOverList(route: typeof Routes.addChat | typeof Routes.groupChat, args?: SessionMap): Promise<void> {
-  render(
-    <SafeAreaProvider>
-      <AppNavigator pages={AppPages.pages} initialRoute={Routes.home} />
-    </SafeAreaProvider>,
-  );
-  SocketUtils.instance().setHomeController(Get.find(HomeController));
-  act(() => void Nav.toNamed(route, args));
+  await openRoute(route, args);
   await screen.findByRole('button', { name: route === Routes.addChat ? '申请会话' : '创建群聊' });
 }
 
 beforeEach(async () => {
-  const { platform } = await installTestPlatform();
-  srv = await startMessageServer({ heartbeatMs: 60_000 });
-  h = new Harness(srv.port);
-  const reg = await h.account(A, `${A}pw1234`);
-  post = String(reg.post);
-  await reg.close();
-  bob = await h.account('13500000002');
-  await SpUtil.putString(PrefKeys.userName, A);
-  await SpUtil.putString(PrefKeys.postNo, post);
-  await SpUtil.putBool(PrefKeys.firstSyncFlag(A), false);
-  await platform.secure.set(PrefKeys.infoKey, `${A}pw1234`);
-  SocketSendUtils.resetForTests();
-  MethodChannelUtil.resetForTests();
-  ToastUtils.clearHistory();
-  installSocketDispatch();
-  Get.reset();
-  SocketUtils.resetForTests({ host: '127.0.0.1', port: srv.port });
-  await until(() => SocketUtils.instance().ownAddress === `${A}@${post}`, 'the automatic login');
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  Get.reset();
-  SocketUtils.resetForTests();
-  jest.restoreAllMocks();
-  await h.closeClients();
-  await srv.close();
+  bob = await app.h.account('13500000002');
 });
 
 describe('new session', () => {
@@ -121,8 +74,8 @@ describe('new session', () => {
     apply(` ${bob.user} `, ` ${bob.post} `);
     await until(() => Nav.currentRoute === Routes.home, 'the list');
     expect(ToastUtils.history).toEqual(['申请成功,等待对方用意']);
-    expect((await bob.next('SessAsk')).src).toBe(`${A}@${post}`);
-    expect(stored()[0]).toEqual([`${bob.user}@${bob.post}`, expect.objectContaining({ type: -1, sessID: 0, dest: `${A}@${post}` })]);
+    expect((await bob.next('SessAsk')).src).toBe(app.own());
+    expect(stored()[0]).toEqual([`${bob.user}@${bob.post}`, expect.objectContaining({ type: -1, sessID: 0, dest: app.own() })]);
     expect(await screen.findAllByText('会话申请成功,等待对方确认')).toHaveLength(2);
   });
 

@@ -1,45 +1,31 @@
 /** @jest-environment node */
 // Chat information and the group invitation, reached from an open chat, against
 // the local message server over TCP and the chat store on real SQLite.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type MessageServer, startMessageServer } from '../../../devstack/message_server/index';
-import { Harness, type TestClient } from '../../../devstack/message_server/test_client';
+import type { TestClient } from '../../../devstack/message_server/test_client';
 import { PrefKeys } from '../../common/pref_keys';
 import { BaseChatProvider } from '../../db/base_chat_provider';
-import { installSocketDispatch } from '../../http/socket_dispatch';
-import { SocketUtils } from '../../http/socket_utils';
 import { ChatModel } from '../../model/chat_model';
 import { platform } from '../../platform/platform';
-import { AppNavigator } from '../../route/app_navigator';
-import { AppPages } from '../../route/app_pages';
-import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
-import { installTestPlatform } from '../../test_support/node_platform';
+import { openOverList, withSignedInApp } from '../../test_support/signed_in_app';
 import { until } from '../../test_support/until_screen';
-import { MethodChannelUtil } from '../../utils/method_channel_util';
-import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
-import { HomeController } from '../home/home_controller';
 
 type Obj = Record<string, unknown>;
 
 const A = '13400000001';
-const A_INFO = `${A}pw1234`;
-let srv: MessageServer;
-let h: Harness;
+const app = withSignedInApp(A);
 let bob: TestClient;
 let carol: TestClient;
-let post = '';
 
-const own = () => `${A}@${post}`;
+const own = () => app.own();
 const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
-const sent = (cmd: string) => srv.received.filter((r) => (r.frame as { content?: { cmd?: unknown } }).content?.cmd === cmd);
-const stored = () => SpUtil.getStringList(PrefKeys.sessionListKey(A, post)).map((t) => Object.entries(JSON.parse(t) as Obj)[0] as [string, Obj]);
+const sent = (cmd: string) => app.sent().filter((c) => c === cmd);
+const stored = () => app.stored();
 
 function sessionMap(fields: Obj): Obj {
   return { msg: '', msgID: 0, pubKey: '', sessID: 0, groupID: 0, sessName: '', remarks: 0, src: '', dest: own(), unread: false, type: 1, ...fields };
@@ -47,12 +33,7 @@ function sessionMap(fields: Obj): Obj {
 
 /** The session list, the chat of this session over it, and its information page on top. */
 async function openDetail(map: Obj | (() => Promise<Obj>)): Promise<Obj> {
-  render(
-    <SafeAreaProvider>
-      <AppNavigator pages={AppPages.pages} initialRoute={Routes.home} />
-    </SafeAreaProvider>,
-  );
-  SocketUtils.instance().setHomeController(Get.find(HomeController));
+  await openOverList(Routes.home);
   if (typeof map === 'function') map = await map();
   await act(async () => void Nav.toNamed(Routes.chat, { map }));
   fireEvent.press(screen.getByLabelText('chat-more'));
@@ -68,35 +49,8 @@ async function confirm(): Promise<void> {
 }
 
 beforeEach(async () => {
-  const { platform } = await installTestPlatform();
-  srv = await startMessageServer({ heartbeatMs: 60_000 });
-  h = new Harness(srv.port);
-  const reg = await h.account(A, A_INFO);
-  post = String(reg.post);
-  await reg.close();
-  bob = await h.account('13400000002');
-  carol = await h.account('13400000003');
-  await SpUtil.putString(PrefKeys.userName, A);
-  await SpUtil.putString(PrefKeys.postNo, post);
-  await SpUtil.putBool(PrefKeys.firstSyncFlag(A), false);
-  await platform.secure.set(PrefKeys.infoKey, A_INFO);
-  SocketSendUtils.resetForTests();
-  MethodChannelUtil.resetForTests();
-  ToastUtils.clearHistory();
-  installSocketDispatch();
-  Get.reset();
-  SocketUtils.resetForTests({ host: '127.0.0.1', port: srv.port });
-  await until(() => SocketUtils.instance().ownAddress === own(), 'the automatic login');
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  Get.reset();
-  SocketUtils.resetForTests();
-  jest.restoreAllMocks();
-  await h.closeClients();
-  await srv.close();
+  bob = await app.h.account('13400000002');
+  carol = await app.h.account('13400000003');
 });
 
 describe('members', () => {
@@ -121,7 +75,7 @@ describe('members', () => {
   });
 
   test('tapping the own tile does nothing; another member is asked with the full address', async () => {
-    await SpUtil.putObjectList(PrefKeys.groupMemberList('31'), [{ user: A, post: Number(post) }, { user: bob.user, post: bob.post }]);
+    await SpUtil.putObjectList(PrefKeys.groupMemberList('31'), [{ user: A, post: Number(app.post) }, { user: bob.user, post: bob.post }]);
     await openDetail(sessionMap({ sessID: 31, groupID: 31, sessName: 'g', src: 'g' }));
     fireEvent.press(screen.getAllByTestId('member_tile')[0]!);
     await settle();
@@ -144,7 +98,7 @@ describe('members', () => {
 
   test('applying to the peer of an existing session says so, sends nothing and keeps the dialog', async () => {
     const map = sessionMap({ sessID: 21, src: bob.address });
-    await SpUtil.putStringList(PrefKeys.sessionListKey(A, post), [JSON.stringify({ '21': map })]);
+    await SpUtil.putStringList(PrefKeys.sessionListKey(A, app.post), [JSON.stringify({ '21': map })]);
     await openDetail(map);
     fireEvent.press(screen.getAllByTestId('member_tile')[0]!);
     await confirm();
@@ -204,8 +158,8 @@ describe('clearing the history', () => {
 describe('leaving a group', () => {
   /** A group that A created (from a second connection of A's account) and bob joined. */
   async function groupWithBob(): Promise<Obj> {
-    const second = await h.client(A_INFO);
-    await second.logon(A, post);
+    const second = await app.h.client(app.credential);
+    await second.logon(A, app.post);
     second.send({ cmd: 'CreateGroup', dest: '', content: { bigNumber: '', sessName: '爬山' } });
     const groupID = ((await second.next('GroupInfo')).content as Obj).groupID as number;
     second.send({ cmd: 'SessAskUser', dest: bob.address, content: { sessID: groupID, sessName: '爬山', bigNumber: '' } });
@@ -259,7 +213,7 @@ describe('invitation', () => {
   }
 
   test('checks in order and sends nothing while one fails', async () => {
-    await SpUtil.putObjectList(PrefKeys.groupMemberList('31'), [{ user: A, post: Number(post) }, { user: 'zed', post: 4 }]);
+    await SpUtil.putObjectList(PrefKeys.groupMemberList('31'), [{ user: A, post: Number(app.post) }, { user: 'zed', post: 4 }]);
     await openInvitation(group());
     const cases: [string, string, string][] = [
       ['', '', '请输入会话账号'],
@@ -280,8 +234,8 @@ describe('invitation', () => {
   });
 
   test('an invitation names the group and reaches the invitee; the page closes without a toast', async () => {
-    const second = await h.client(A_INFO);
-    await second.logon(A, post);
+    const second = await app.h.client(app.credential);
+    await second.logon(A, app.post);
     second.send({ cmd: 'CreateGroup', dest: '', content: { bigNumber: '', sessName: '读书会' } });
     const groupID = ((await second.next('GroupInfo')).content as Obj).groupID as number;
     await openInvitation(sessionMap({ sessID: groupID, groupID, sessName: '读书会', src: '读书会' }));

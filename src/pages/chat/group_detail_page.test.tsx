@@ -6,25 +6,21 @@ import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../route/app_navigator';
-import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
-import { placeholderPage } from '../../route/placeholder_page';
 import { Routes } from '../../route/routes';
 import { installTestPlatform } from '../../test_support/node_platform';
+import { quietPages } from '../../test_support/quiet_pages';
 
 import { GroupDetailController } from './group_detail_controller';
 
 const switchOf = (title: string) => screen.getByLabelText(`${title}开关`).findByProps({ accessibilityRole: 'switch' });
 const isOn = (title: string) => (switchOf(title).props.accessibilityState as { checked: boolean }).checked;
 
-// The session list under the tested pages is a stand-in: nothing here connects anywhere.
-const quietPages = () => AppPages.pages.map((p) => (p.name === Routes.home ? { name: p.name, page: placeholderPage(p.name) } : p));
-
 async function openGroupDetail(): Promise<void> {
   render(
     <SafeAreaProvider>
-      <AppNavigator pages={quietPages()} initialRoute={Routes.home} />
+      <AppNavigator pages={quietPages(Routes.home)} initialRoute={Routes.home} />
     </SafeAreaProvider>,
   );
   await act(async () => void Nav.toNamed(Routes.groupChatDetail));

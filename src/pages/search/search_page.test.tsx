@@ -5,25 +5,20 @@ import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../route/app_navigator';
-import { AppPages } from '../../route/app_pages';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
-import { placeholderPage } from '../../route/placeholder_page';
 import { type RouteArgList, type RouteName, Routes } from '../../route/routes';
 import { installTestPlatform } from '../../test_support/node_platform';
+import { quietPages } from '../../test_support/quiet_pages';
 import { IMAGE_ASSETS } from '../../utils/image_assets';
 import { ToastUtils } from '../../utils/toast_utils';
 
 import { SearchController } from './search_controller';
 
-// Nothing under the tested pages connects anywhere: the start and chat routes are stand-ins.
-const quietPages = () =>
-  AppPages.pages.map((p) => ([Routes.home, Routes.chat].includes(p.name as never) ? { name: p.name, page: placeholderPage(p.name) } : p));
-
 async function open<R extends RouteName>(route: R, ...args: RouteArgList<R>): Promise<void> {
   render(
     <SafeAreaProvider>
-      <AppNavigator pages={quietPages()} initialRoute={Routes.home} />
+      <AppNavigator pages={quietPages(Routes.home, Routes.chat)} initialRoute={Routes.home} />
     </SafeAreaProvider>,
   );
   await act(async () => void Nav.toNamed(route, ...args));
