@@ -1,4 +1,5 @@
 import { PrefKeys } from '../../common/pref_keys';
+import { raiseMark } from '../../http/sync_marks';
 import type { ProofMap } from '../../model/proof_model';
 import { Log } from '../../utils/log';
 import { SpUtil } from '../../utils/sp_util';
@@ -22,7 +23,7 @@ export interface MarkOwner {
   postNo: string;
 }
 
-/** Saves an evidence answer's "msgID" as the account's sync mark. */
+/** Saves an evidence answer's "msgID" as the account's sync mark, unless the mark is past it already. */
 export function saveAccountMark(owner: MarkOwner, msgID: unknown): Promise<void> {
   if (typeof msgID !== 'number' || !Number.isSafeInteger(msgID)) {
     Log.e(`evidence answer mark ${String(msgID)} is not a number: not saved`);
@@ -32,5 +33,5 @@ export function saveAccountMark(owner: MarkOwner, msgID: unknown): Promise<void>
     owner.userName = SpUtil.getString(PrefKeys.userName);
     owner.postNo = SpUtil.getString(PrefKeys.postNo);
   }
-  return SpUtil.putInt(PrefKeys.accountSyncMark(owner.userName, owner.postNo), msgID);
+  return raiseMark(PrefKeys.accountSyncMark(owner.userName, owner.postNo), msgID) ?? Promise.resolve();
 }

@@ -32,6 +32,7 @@ import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { releaseFromSocketOnClose } from '../index/socket_release';
 import { CreateProofController } from './create_proof_controller';
+import { ProofController } from './proof_controller';
 import { SUBMIT_QUESTION } from './create_proof_page';
 
 // No camera here: the scanner shows its stand-in and is closed with a code by hand.
@@ -316,6 +317,20 @@ describe('evidence form', () => {
     // the answer came: the closed form hears nothing more
     expect(SocketUtils.instance().createProofController).toBeNull();
   });
+});
+
+// A late or re-delivered answer must not make the next pull start earlier.
+test.each([
+  ['the evidence form', () => new CreateProofController()],
+  ['the evidence check', () => new ProofController()],
+])('an answer to %s moves the account mark forward only', async (_name, make) => {
+  const key = PrefKeys.accountSyncMark(A, post);
+  await SpUtil.putInt(key, 100);
+  const c = make();
+  await c.setMsgID(40);
+  expect(SpUtil.getInt(key)).toBe(100);
+  await c.setMsgID(120);
+  expect(SpUtil.getInt(key)).toBe(120);
 });
 
 describe('certificate pages', () => {
