@@ -28,6 +28,8 @@ export class ProofController extends Controller implements ProofControllerRef {
   postNo = '';
   /** True hides the proof-file icon; false once a proof file was downloaded. */
   hideFile = true;
+  /** Queries sent and not answered yet: a screen left meanwhile still hears their answers. */
+  private asked = 0;
 
   constructor() {
     super();
@@ -41,9 +43,16 @@ export class ProofController extends Controller implements ProofControllerRef {
     this.socketUtils.setProofController(this);
   }
 
+  get awaitsReply(): boolean {
+    return this.asked > 0;
+  }
+
   async queryProof(text: string): Promise<void> {
+    this.asked++;
     const sent = await MethodChannelUtil.queryProof(text, this.socketUtils.socket);
-    if (sent !== true) ToastUtils.show('查询失败');
+    if (sent === true) return;
+    this.answered();
+    ToastUtils.show('查询失败');
   }
 
   setMsgID(msgID: unknown): Promise<void> {
@@ -52,6 +61,7 @@ export class ProofController extends Controller implements ProofControllerRef {
 
   /** Downloads the proof file the answer names over "proof.txt"; a failed connect has shown "网络异常". */
   async loadProof(proof: unknown): Promise<void> {
+    this.answered();
     if (typeof proof !== 'string') return;
     const path = await proofFilePath();
     DownloadQueue.instance().DownloadFile(path, proof, Constant.queryFileType, '0');
@@ -62,6 +72,13 @@ export class ProofController extends Controller implements ProofControllerRef {
   }
 
   failed(): void {
+    this.answered();
     ToastUtils.show('查询失败');
+  }
+
+  private answered(): void {
+    if (this.asked > 0) this.asked--;
+    // A screen already left held on only for these answers.
+    if (this.isClosed && this.asked === 0) this.socketUtils.releaseController(this);
   }
 }

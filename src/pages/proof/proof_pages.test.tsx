@@ -436,6 +436,18 @@ describe('evidence check', () => {
     await until(() => ToastUtils.history.includes('查询失败'), '查询失败');
   });
 
+  test('a query answered after its screen was left still reports its failure, then the screen hears nothing more', async () => {
+    release = releaseFromSocketOnClose(SocketUtils.instance());
+    await open(Routes.proof);
+    await screen.findByText('查验存证');
+    type('粘贴存证ID或效验值', 'no-such-proof');
+    press('查询');
+    await act(async () => Nav.back());
+    await until(() => ToastUtils.history.includes('查询失败'), '查询失败');
+    expect(Nav.currentRoute).toBe(Routes.home);
+    expect(SocketUtils.instance().proofController).toBeNull();
+  });
+
   test('a found proof downloads over proof.txt and its icon opens it; a later failed query leaves it', async () => {
     const first = await certified();
     const second = await certified();
