@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, screenshot, type Browser } from './support/browser';
 import { type Account, deviceFiles, openPhone, openSession, registerAccount, seedSignedIn } from './support/chat_helpers';
 import { startStack, type Stack } from './support/stack';
+import { retypeInto, typeInto } from './support/type_into';
 import { until } from './support/until';
 
 // Chat evidence from end to end: A certifies a marked range of the chat with B,
@@ -42,13 +43,8 @@ afterAll(async () => {
 // the tab a test acts on is brought to the front first.
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
-/** Clicks a field and types into it with the keyboard, replacing what it held. */
-async function typeInto(page: Page, hint: string, text: string): Promise<void> {
-  await page.getByPlaceholder(hint).filter({ visible: true }).click();
-  await page.keyboard.press('Control+A');
-  await page.keyboard.press('Backspace');
-  await page.keyboard.type(text);
-}
+/** Clicks the field of this hint and types into it with the keyboard, replacing what it held. */
+const retype = (page: Page, hint: string, text: string) => retypeInto(page, page.getByPlaceholder(hint).filter({ visible: true }), text);
 
 async function back(page: Page): Promise<void> {
   await page.getByLabel('back', { exact: true }).filter({ visible: true }).click();
@@ -66,8 +62,7 @@ test('A marks two messages, fills the evidence form by typing, and gets the cert
   await pageA.getByTestId('session_row').filter({ hasText: b.user, visible: true }).first().click({ timeout: 20_000 });
   const input = pageA.getByTestId('chat-input').filter({ visible: true });
   for (const text of ['合同第一条：交货日期十二月', '合同第二条：付款方式转账']) {
-    await input.click();
-    await pageA.keyboard.type(text);
+    await typeInto(pageA, input, text);
     await pageA.keyboard.press('Enter');
     await pageA.getByTestId('message-text').filter({ hasText: text }).first().waitFor({ timeout: 15_000 });
   }
@@ -83,9 +78,9 @@ test('A marks two messages, fills the evidence form by typing, and gets the cert
   // the form checks its fields before anything goes out
   await visible(pageA, '提交凭证').click();
   await visible(pageA, '请输入凭证名称').waitFor();
-  await typeInto(pageA, '请输入证据名称', '购货合同聊天');
-  await typeInto(pageA, '请输入申请人姓名', '王五');
-  await typeInto(pageA, '请输入申请人证件号码', '110101199001011234');
+  await retype(pageA, '请输入证据名称', '购货合同聊天');
+  await retype(pageA, '请输入申请人姓名', '王五');
+  await retype(pageA, '请输入申请人证件号码', '110101199001011234');
   await screenshot(pageA, 'proof_form');
   await visible(pageA, '提交凭证').click();
   await visible(pageA, '提示').waitFor();
@@ -155,7 +150,7 @@ test('B looks the proof up by its evidence ID and by its check value and gets th
 
   // the server goes down and comes back: the query typed meanwhile goes out after B's next login
   await stack.restartMessageServer();
-  await typeInto(pageB, '粘贴存证ID或效验值', certificateID);
+  await retype(pageB, '粘贴存证ID或效验值', certificateID);
   await visible(pageB, '查询').click();
   await icon.waitFor({ timeout: 20_000 });
   const queries = stack.messageServer!.received.filter((r) => ((r.frame as Obj).content as Obj | undefined)?.cmd === 'QueryProof');
@@ -165,12 +160,12 @@ test('B looks the proof up by its evidence ID and by its check value and gets th
   await screenshot(pageB, 'proof_check');
 
   fs.rmSync(proofFile!);
-  await typeInto(pageB, '粘贴存证ID或效验值', fileHash);
+  await retype(pageB, '粘贴存证ID或效验值', fileHash);
   await visible(pageB, '查询').click();
   await until('the proof file downloaded again', () => fs.existsSync(proofFile!), 15_000);
   expect(fs.readFileSync(proofFile!, 'utf8')).toContain(`文件效验值：${fileHash}`);
 
-  await typeInto(pageB, '粘贴存证ID或效验值', '00000000000000');
+  await retype(pageB, '粘贴存证ID或效验值', '00000000000000');
   await visible(pageB, '查询').click();
   await visible(pageB, '查询失败').waitFor({ timeout: 10_000 });
   // the earlier proof file stays at hand
