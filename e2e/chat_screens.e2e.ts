@@ -89,11 +89,12 @@ test('A sends a text; B reads it and copies it', async () => {
 test('A sends a picture from the gallery and a file through the file picker; B sees them downloaded', async () => {
   await panelItem(pageA, 'more').click();
   await screenshot(pageA, 'chat_more_panel');
-  for (const [item, name] of [['相片', 'dot.png'], ['文件', 'notes.txt']] as const) {
+  for (const [item, name, shows] of [['相片', 'dot.png', 'image-message'], ['文件', 'notes.txt', 'file-message']] as const) {
     const chooser = pageA.waitForEvent('filechooser');
     await panelItem(pageA, item).click();
     await (await chooser).setFiles(path.join(FIXTURES, name));
-    await pageA.waitForTimeout(300);
+    // the next pick once this one is in the chat
+    await pageA.getByTestId(shows).filter({ visible: true }).first().waitFor({ timeout: 10_000 });
   }
   await pageB.getByTestId('image-message').first().waitFor({ timeout: 20_000 });
   await pageB.getByTestId('file-message').first().waitFor({ timeout: 20_000 });

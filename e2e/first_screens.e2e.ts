@@ -106,7 +106,14 @@ describe('first screens, two phones', () => {
     await openSessions(a.page);
     await shown(a.page.getByRole('button', { name: '添加' })).click();
     await a.page.getByText('扫一扫', { exact: false }).waitFor({ state: 'visible' });
-    await a.page.waitForTimeout(400);
+    // the menu rolls open: wait until its window uncovers every entry
+    await a.page.waitForFunction(() => {
+      const items = [...document.querySelectorAll('[role="menuitem"]')].filter((e) => e.getClientRects().length > 0);
+      return items.length === 4 && items.every((e) => {
+        const r = e.getBoundingClientRect();
+        return e.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      });
+    });
     // each entry is really drawn (not clipped by the opening window), in order below the button
     let below = 0;
     for (const label of ['创建群聊', '申请会话', '扫一扫', '帮助']) {

@@ -127,9 +127,13 @@ test('creation: tips, phrase, a turned phone mid-choice, the taps in order; the 
   // turning the phone deals anew and forgets the choice
   await page.setViewportSize({ width: 844, height: 390 });
   await page.waitForFunction(() => !document.querySelector('[data-testid="confirm_tiles"] [aria-selected="true"]'));
+  const dealt = (await tiles.allTextContents()).join(' ');
   await page.setViewportSize({ width: 390, height: 844 });
-  // the turn back deals once more; let it land before choosing
-  await page.waitForTimeout(300);
+  // the turn back deals once more, in a new order; let it land before choosing
+  await page.waitForFunction(
+    (before) => [...document.querySelectorAll('[data-testid="confirm_tiles"] [role="button"]')].map((t) => t.textContent).join(' ') !== before,
+    dealt,
+  );
   await expect(lit()).resolves.toBe(0);
 
   for (const w of words) await tapWord(w);

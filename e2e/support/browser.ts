@@ -22,9 +22,9 @@ function findChromium(): string {
 }
 
 export interface Browser {
-  /** Opens a tab playing the phone `device` at the phone's size. */
+  /** Opens a window playing the phone `device` at the phone's size. */
   open(device: string): Promise<Page>;
-  /** A tab not yet navigated (to listen from the first byte); `page.goto(stack.host.url(device))` starts it. */
+  /** A window not yet navigated (to listen from the first byte); `page.goto(stack.host.url(device))` starts it. */
   newTab(device: string): Promise<Page>;
   close(): Promise<void>;
 }
@@ -45,7 +45,7 @@ function fakeMediaArgs(media: FakeMedia | undefined): string[] {
   return args;
 }
 
-/** Headless chromium with a fresh profile; one tab is one phone. Without `fakeMedia` it has no camera or microphone. */
+/** Headless chromium with a fresh profile; one window is one phone. Without `fakeMedia` it has no camera or microphone. */
 export async function launchBrowser(stack: Stack, opts: { fakeMedia?: FakeMedia } = {}): Promise<Browser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-chromium-'));
   const asRoot = process.getuid?.() === 0;
@@ -66,8 +66,20 @@ export async function launchBrowser(stack: Stack, opts: { fakeMedia?: FakeMedia 
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
   });
+  // Each phone gets a window of its own: a tab behind another in one window gets
+  // about two animation frames a second, and every click waits for frames.
+  const opener = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
+  let opening: Promise<unknown> = Promise.resolve();
+  const newWindow = async (): Promise<Page> => {
+    const page = context.waitForEvent('page');
+    await opener.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    return page;
+  };
   const newTab = async (device: string) => {
-    const page = await context.newPage();
+    // one at a time, so each new page is the window just asked for
+    const next = opening.then(newWindow, newWindow);
+    opening = next;
+    const page = await next;
     page.on('pageerror', (e) => console.error(`[${device}] page error: ${e.message}`));
     // LUMARI_E2E_VERBOSE=1 shows every console line of the page, not just errors.
     page.on('console', (m) => {
