@@ -6,6 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestClient } from '../../../devstack/message_server/test_client';
 import { PrefKeys } from '../../common/pref_keys';
 import { BaseChatProvider } from '../../db/base_chat_provider';
+import { SocketUtils } from '../../http/socket_utils';
 import { ChatModel } from '../../model/chat_model';
 import { platform } from '../../platform/platform';
 import { Nav } from '../../route/nav';
@@ -167,6 +168,7 @@ describe('leaving a group', () => {
     bob.send({ cmd: 'UserAddExit', dest: '爬山', content: { groupID, act: 'add', user: bob.address } });
     await bob.next('GroupUsers');
     await until(() => stored().some(([k]) => k === String(groupID)), 'the group in the list');
+    await second.close();
     return stored().find(([k]) => k === String(groupID))![1];
   }
 
@@ -182,6 +184,33 @@ describe('leaving a group', () => {
     expect(gone.content).toMatchObject({ act: 'exit', user: own() });
     expect(((await bob.next('GroupUsers', 1)).content as Obj).users).toEqual([{ user: bob.user, post: bob.post }]);
   });
+
+  test('confirmed while the connection is down: it goes out after the next login, and the others hear of it once', async () => {
+    const map = await openDetail(groupWithBob);
+    const client = SocketUtils.instance();
+    app.srv.faults.set({ refuse: true });
+    client.socket?.destroy();
+    await until(() => client.socket === null, 'the socket given up');
+    await until(() => app.srv.connections().every((c) => c.user !== A), 'the server sees the device gone');
+    fireEvent.press(screen.getByText('退出群聊'));
+    await confirm();
+    await until(() => Nav.currentRoute === Routes.home, 'the session list');
+    expect(ToastUtils.history).toEqual(['退出群聊成功']);
+    expect(stored().some(([k]) => k === String(map['groupID']))).toBe(false);
+
+    app.srv.faults.clear();
+    const gone = await bob.next('UserAddExit', 1, 10_000);
+    expect(gone.content).toMatchObject({ act: 'exit', user: own() });
+    await settle();
+    await new Promise((r) => setTimeout(r, 300));
+    // bob's own join, then the departure once; the server got the departure once
+    expect(bob.commands('UserAddExit').map((c) => (c.content as Obj).act)).toEqual(['add', 'exit']);
+    const fromA = app.srv.received.filter((r) => {
+      const c = (r.frame as { content?: Obj }).content;
+      return c?.cmd === 'UserAddExit' && c.src === own();
+    });
+    expect(fromA).toHaveLength(1);
+  }, 20_000);
 
   // Offline is no failure (the command waits for the re-send); one that cannot be signed is.
   test('not sent: "退出群聊失败", the group stays and so does the page', async () => {
