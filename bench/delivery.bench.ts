@@ -1,0 +1,98 @@
+/** @jest-environment node */
+// Run: npx jest --testMatch '**/bench/delivery.bench.ts' --testTimeout 600000 bench/delivery.bench.ts
+// (the app's config: the socket client reaches React Native's modules)
+//
+// Two copies of the app exchange 1,000 texts over TCP on 127.0.0.1 through the
+// local message server (no cuts): time from the first send until both stores
+// hold every message, against the same number of raw framed writes, each read
+// and echoed back by a bare loopback server, in the same run.
+import net from 'node:net';
+
+import { type MessageServer, startMessageServer } from '../devstack/message_server/index';
+import { Harness } from '../devstack/message_server/test_client';
+import { type AppInstance, startAppInstance } from '../src/test_support/app_instance';
+import { until } from '../src/test_support/until';
+import { encodeFrame, FrameReader } from '../src/utils/message_frame';
+
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
+
+type Obj = Record<string, unknown>;
+const TOTAL = 1000;
+const ROUNDS = 3;
+
+async function rawRound(text: string): Promise<number> {
+  const server = net.createServer((s) => {
+    const reader = new FrameReader();
+    s.on('data', (chunk) => {
+      for (const p of reader.push(new Uint8Array(chunk))) s.write(encodeFrame(new TextDecoder().decode(p)));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  const sock = net.connect(port, '127.0.0.1');
+  await new Promise<void>((r) => sock.once('connect', r));
+  const start = performance.now();
+  let back = 0;
+  const reader = new FrameReader();
+  const done = new Promise<void>((resolve) => {
+    sock.on('data', (chunk) => {
+      back += reader.push(new Uint8Array(chunk)).length;
+      if (back >= TOTAL) resolve();
+    });
+  });
+  for (let i = 0; i < TOTAL; i++) sock.write(encodeFrame(text.replace('#', String(i))));
+  await done;
+  const ms = performance.now() - start;
+  sock.destroy();
+  await new Promise<void>((r) => server.close(() => r()));
+  return ms;
+}
+
+async function appRound(round: number): Promise<number> {
+  const srv: MessageServer = await startMessageServer({ heartbeatMs: 60_000 });
+  const h = new Harness(srv.port);
+  const a = await h.account(`1360000${round}001`, 'apw');
+  const b = await h.account(`1360000${round}002`, 'bpw');
+  a.send({ cmd: 'SessAsk', dest: b.address });
+  const ask = (await b.next('SessAsk')).content as Obj;
+  b.send({ cmd: 'SessRep', content: { pubKey: ask.pubKey, result: 0, sessID: ask.sessID, srcPubKey: b.pubKey }, dest: a.address });
+  await a.next('SessRep');
+  await h.closeClients();
+  const sessID = ask.sessID as number;
+  const server = { host: '127.0.0.1', port: srv.port };
+  const apps: AppInstance[] = [
+    await startAppInstance({ user: a.user, post: a.post, credential: 'apw' }, server, { sessID, src: b.address, dest: a.address, msgID: 0, type: 1 }),
+    await startAppInstance({ user: b.user, post: b.post, credential: 'bpw' }, server, { sessID, src: a.address, dest: b.address, msgID: 0, type: 1 }),
+  ];
+  await until(() => apps.every((x) => x.loggedIn()), 'both logged in', 10_000);
+  const start = performance.now();
+  const sends: Promise<void>[] = [];
+  for (let n = 0; n < TOTAL; n++) sends.push(apps[n % 2]!.send(`m${n}`));
+  await Promise.all(sends);
+  for (const app of apps) await until(async () => (await app.stored()).length >= TOTAL, 'everything stored', 120_000);
+  const ms = performance.now() - start;
+  for (const app of apps) {
+    const rows = await app.stored();
+    expect(new Set(rows.map((r) => r.msg)).size).toBe(TOTAL);
+    await app.close();
+  }
+  await srv.close();
+  return ms;
+}
+
+test('delivery of 1,000 messages between two app copies against raw framed loopback writes', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const text = JSON.stringify({ from: 'x', to: 'P1', content: { cmd: 'message', content: { msg: 'm#', msgType: 1, sessID: 101 } }, sign: 'ab'.repeat(64), SendID: 1 });
+  const app: number[] = [];
+  const raw: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    app.push(await appRound(r));
+    raw.push(await rawRound(text));
+  }
+  const best = (xs: number[]) => Math.min(...xs);
+  console.info(
+    `delivery of ${TOTAL} messages: app ${best(app).toFixed(0)} ms (runs ${app.map((x) => x.toFixed(0)).join(', ')}), ` +
+      `raw framed loopback ${best(raw).toFixed(1)} ms, ratio ${(best(app) / best(raw)).toFixed(1)} (no target)`,
+  );
+});
