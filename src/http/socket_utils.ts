@@ -6,7 +6,6 @@ import { Log } from '../utils/log';
 import { FrameReader, parseFramePayloads } from '../utils/message_frame';
 import { FileSocket } from './file_socket';
 import type {
-  AnyControllerRef,
   ChatControllerRef,
   CreateProofControllerRef,
   HomeControllerRef,
@@ -293,7 +292,8 @@ export class SocketUtils {
   }
 
   /** Clears whichever reference holds this controller (its route went away). */
-  releaseController(c: AnyControllerRef): void {
+  /** Lets go of whichever reference is `c`; compared by identity, so any object may be asked about. */
+  releaseController(c: object): void {
     if (this.homeController === c) this.homeController = null;
     if (this.chatController === c) this.chatController = null;
     if (this.proofController === c) this.proofController = null;

@@ -1,7 +1,7 @@
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { media, type ScannerState } from '../../platform/media/media';
 import { useShippedQrDecoder } from '../../platform/media/qr_decoder';
 import { Nav } from '../../route/nav';
 import { Log } from '../../utils/log';
@@ -13,7 +13,7 @@ export function cutOutSize(width: number, height: number): number {
   return width < 400 || height < 400 ? 250 : 300;
 }
 
-type CameraState = 'checking' | 'ready' | 'none' | 'denied';
+type CameraState = 'checking' | ScannerState;
 
 function ScanOverlay({ size }: { size: number }) {
   const mark = 20;
@@ -33,20 +33,17 @@ function ScanOverlay({ size }: { size: number }) {
 export function QrCodeScannerPage() {
   useShippedQrDecoder();
   const { width, height } = useWindowDimensions();
-  const [permission, requestPermission] = useCameraPermissions();
   const [camera, setCamera] = React.useState<CameraState>('checking');
   const [torch, setTorch] = React.useState(false);
+  const { ScannerView } = media();
   const done = React.useRef(false);
 
   React.useEffect(() => {
     let live = true;
-    CameraView.isAvailableAsync()
-      .catch(() => false)
-      .then(async (available) => {
-        if (!live) return;
-        if (!available) return setCamera('none');
-        const answer = permission?.granted ? permission : await requestPermission();
-        if (live) setCamera(answer.granted ? 'ready' : 'denied');
+    media()
+      .openScanner()
+      .then((state) => {
+        if (live) setCamera(state);
       })
       .catch((e: unknown) => {
         Log.e(`camera: ${String(e)}`);
@@ -56,27 +53,20 @@ export function QrCodeScannerPage() {
       live = false;
     };
     // asked once, when the screen opens
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const onScanned = (result: BarcodeScanningResult) => {
+  const onScanned = (data: string) => {
     // later codes of the same sight are ignored
     if (done.current) return;
     done.current = true;
-    Nav.back(result.data);
+    Nav.back(data);
   };
 
   return (
     <View style={styles.page}>
       {camera === 'ready' ? (
         <>
-          <CameraView
-            style={styles.camera}
-            facing="back"
-            enableTorch={torch}
-            barcodeScannerSettings={{ barcodeTypes: ['qr', 'aztec', 'ean13', 'ean8', 'pdf417', 'upc_e', 'datamatrix', 'code39', 'code93', 'itf14', 'codabar', 'code128', 'upc_a'] }}
-            onBarcodeScanned={onScanned}
-          />
+          <ScannerView style={styles.camera} torch={torch} onScanned={onScanned} />
           <ScanOverlay size={cutOutSize(width, height)} />
           <Pressable
             accessibilityRole="button"

@@ -1,4 +1,3 @@
-import type { AnyControllerRef } from '../../http/socket_controllers';
 import type { SocketUtils } from '../../http/socket_utils';
 import type { Controller } from '../../route/controller';
 import { Get } from '../../route/get';
@@ -14,6 +13,6 @@ interface AwaitsReply {
 export function releaseFromSocketOnClose(client: Pick<SocketUtils, 'releaseController'>): { cancel(): void } {
   return Get.onControllerClosed((c: Controller) => {
     if ((c as AwaitsReply).awaitsReply === true) return;
-    client.releaseController(c as unknown as AnyControllerRef);
+    client.releaseController(c);
   });
 }

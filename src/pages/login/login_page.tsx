@@ -12,7 +12,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 
 import { AccountButton, AccountFormState, AccountLink, accountStyles, PasswordField, PhoneField } from './account_form';
 import { type ChangeNotifier, FocusNode, type Listener, TextEditingController, useChangeNotifierMixin } from './change_notifier_manage';
-import { checkPermission } from './check_permission';
+import { checkPermission } from '../../platform/permissions';
 import { credentialOf, loginFormValid } from './login_form';
 import { background } from '../../utils/background';
 

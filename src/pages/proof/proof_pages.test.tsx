@@ -35,11 +35,6 @@ import { CreateProofController } from './create_proof_controller';
 import { ProofController } from './proof_controller';
 import { SUBMIT_QUESTION } from './create_proof_page';
 
-// No camera here: the scanner shows its stand-in and is closed with a code by hand.
-jest.mock('expo-camera', () => ({
-  CameraView: Object.assign(() => null, { isAvailableAsync: async () => false }),
-  useCameraPermissions: () => [{ granted: false }, async () => ({ granted: false })],
-}));
 
 type Obj = Record<string, unknown>;
 const A = '13600000001';

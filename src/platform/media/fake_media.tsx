@@ -2,7 +2,7 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import type { Media, RecorderListeners, VideoSurfaceProps, VoiceRecorder } from './media';
+import type { Media, RecorderListeners, ScannerState, ScannerViewProps, VideoSurfaceProps, VoiceRecorder } from './media';
 import { installMedia } from './media';
 
 export class FakeRecorder implements VoiceRecorder {
@@ -62,6 +62,10 @@ export class FakeMedia implements Media {
   nextPick: string | null = null;
   /** Whether fake videos open. */
   videoOpens = true;
+  /** What looking for the camera finds; no camera unless a test gives one. */
+  scanner: ScannerState = 'none';
+  /** The shown scanner view's callback: a test "shows" it a code through this. */
+  onScanned: ((data: string) => void) | null = null;
 
   useVoiceRecorder = () => this.recorder;
   playLocal = async (path: string) => {
@@ -82,6 +86,11 @@ export class FakeMedia implements Media {
   fileUri = (path: string) => (path === '' ? null : `file://${path}`);
   VideoSurface = (props: VideoSurfaceProps) => <FakeVideoSurface {...props} opens={this.videoOpens} />;
   FullVideo = ({ path }: { path: string }) => <View testID={`full-video:${path}`} />;
+  openScanner = async () => this.scanner;
+  ScannerView = ({ onScanned }: ScannerViewProps) => {
+    this.onScanned = onScanned;
+    return <View testID="camera" />;
+  };
 }
 
 /** Installs fresh fakes and returns them. */

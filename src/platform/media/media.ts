@@ -34,6 +34,16 @@ export interface VideoSurfaceProps {
   onOpened?: (ok: boolean) => void;
 }
 
+/** What the scanner found: a usable camera, none, or one the user refused. */
+export type ScannerState = 'ready' | 'none' | 'denied';
+
+export interface ScannerViewProps {
+  style?: StyleProp<ViewStyle>;
+  torch: boolean;
+  /** Each code the back camera reads, as text. */
+  onScanned(data: string): void;
+}
+
 /** Every device media facility the chat screens use, so screens can be tested with fakes. */
 export interface Media {
   /** A recorder that lives as long as the calling component. */
@@ -53,6 +63,10 @@ export interface Media {
   VideoSurface: ComponentType<VideoSurfaceProps>;
   /** A full player (play and pause, position bar, full screen). */
   FullVideo: ComponentType<{ path: string }>;
+  /** Looks for the back camera and asks for its use. */
+  openScanner(): Promise<ScannerState>;
+  /** The back camera's picture, reading codes. */
+  ScannerView: ComponentType<ScannerViewProps>;
 }
 
 let current: Media | null = null;

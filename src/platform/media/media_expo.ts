@@ -8,6 +8,7 @@ import { keepPicked } from './kept_file';
 import type { Media } from './media';
 import { useExpoVoiceRecorder } from './recorder_expo';
 import { makeVideoViews } from './video_expo';
+import { ExpoScannerView, openExpoScanner } from './camera_expo';
 
 function fileUri(path: string): string | null {
   if (path === '') return null;
@@ -45,4 +46,6 @@ export const expoMedia: Media = {
   },
   fileUri,
   ...makeVideoViews(fileUri),
+  openScanner: openExpoScanner,
+  ScannerView: ExpoScannerView,
 };

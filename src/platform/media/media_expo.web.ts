@@ -9,6 +9,7 @@ import { keepBytes } from './kept_file';
 import type { Media, RecorderListeners, VoiceRecorder } from './media';
 import { useWavRecorder } from './recorder_wav';
 import { makeVideoViews } from './video_expo';
+import { ExpoScannerView, openExpoScanner } from './camera_expo';
 
 async function bytesOf(uri: string): Promise<Uint8Array> {
   const res = await fetch(uri);
@@ -113,4 +114,6 @@ export const expoMedia: Media = {
   },
   fileUri,
   ...makeVideoViews(fileUri),
+  openScanner: openExpoScanner,
+  ScannerView: ExpoScannerView,
 };

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { background } from '../../utils/background';
+import { background } from '../utils/background';
 
 /**
  * Asks once for the camera and the microphone; the answer is not used here.
