@@ -260,6 +260,28 @@ describe('evidence form', () => {
     expect(files.get(records[0]!.hash!)!.toString('utf8')).toBe(big);
   });
 
+  test('an evidence file the file server already holds is certified without being sent again', async () => {
+    await files.put(new TextEncoder().encode(evidence));
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    const chunks = files.received.filter((f) => f.kind === 'chunk').length;
+    await submitFilled();
+    await screen.findByText('存证成功', {}, { timeout: 8000 });
+    expect(files.received.filter((f) => f.kind === 'chunk').length).toBe(chunks);
+    const [record] = await new BaseProofProvider().query();
+    expect(record).toMatchObject({ title: '合同', path: evidencePath });
+    expect(files.get(record!.hash!)!.toString('utf8')).toBe(evidence);
+  });
+
+  test('a certificate that cannot be stored is still shown, with "操作失败"', async () => {
+    jest.spyOn(BaseProofProvider.prototype, 'insert').mockResolvedValue(undefined);
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    await submitFilled();
+    await screen.findByText('存证成功', {}, { timeout: 8000 });
+    expect(ToastUtils.history).toEqual(['操作失败']);
+  });
+
   test('an answer that arrives once another screen is over the form leaves that screen and pushes the certificate', async () => {
     await open(Routes.createProof, evidencePath);
     await screen.findByText('生成凭证');
