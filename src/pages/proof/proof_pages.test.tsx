@@ -30,6 +30,7 @@ import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
+import { IndexBinding } from '../index/index_binding';
 import { releaseFromSocketOnClose } from '../index/socket_release';
 import { CreateProofController } from './create_proof_controller';
 import { ProofController } from './proof_controller';
@@ -378,6 +379,20 @@ describe('certificate pages', () => {
     fireEvent.press(screen.getByLabelText('复制区块链存证ID:'));
     await until(() => ToastUtils.history.length === 3, 'a toast');
     expect(ToastUtils.history).toEqual(['复制成功', '复制成功', '复制失败']);
+  });
+
+  test('each opening of the records list reads the records anew, though the start route registered it too', async () => {
+    IndexBinding.dependencies();
+    await open(Routes.proofRecord);
+    await screen.findByText('存证记录');
+    expect(screen.queryAllByTestId('proof_row')).toHaveLength(0);
+    await act(async () => Nav.back());
+    await new BaseProofProvider().insert(new ProofModel(stored));
+    await act(async () => {
+      Nav.toNamed(Routes.proofRecord).catch(() => undefined);
+    });
+    await screen.findByText('合同');
+    expect(screen.getAllByTestId('proof_row')).toHaveLength(1);
   });
 
   test('the records list shows every record of the user; a record opens its certificate and its preview', async () => {
