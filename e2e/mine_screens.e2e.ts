@@ -7,6 +7,7 @@ import { launchBrowser, screenshot, type Browser } from './support/browser';
 import { type Account, holdOn, openPhone, openSession, registerAccount, seedSignedIn } from './support/chat_helpers';
 import { route } from './support/routes';
 import { startStack, type Stack } from './support/stack';
+import { typeInto } from './support/type_into';
 
 // One phone keeps favourites from a chat, pages through and deletes them,
 // visits the profile's pages, logs out and logs in again.
@@ -41,11 +42,6 @@ const shown = (l: Locator): Locator => l.filter({ visible: true });
 const text = (t: string) => shown(page.getByText(t, { exact: true }));
 const cards = () => shown(page.getByTestId('favourite-card'));
 const openRoute = (name: string) => page.evaluate((r) => (window as unknown as { __lumariOpen(r: string): void }).__lumariOpen(r), name);
-
-async function typeInto(field: Locator, value: string): Promise<void> {
-  await field.click();
-  await page.keyboard.type(value);
-}
 
 /** Scrolls the favourites list to its end until it holds `count` cards. */
 async function scrollFavouritesTo(count: number): Promise<void> {
@@ -142,8 +138,8 @@ test('settings, the bank-card form and the user QR code show their texts; a bank
   for (const t of ['银行卡', '添加银行卡', '请绑定持卡人的银行卡', '持卡人姓名', '卡号', '卡类型', '手机号', '下一步']) {
     await text(t).waitFor();
   }
-  await typeInto(shown(page.getByPlaceholder('请输入持卡人姓名')), '张三');
-  await typeInto(shown(page.getByPlaceholder('请输入银行卡号')), '6222020200112233');
+  await typeInto(page, shown(page.getByPlaceholder('请输入持卡人姓名')), '张三');
+  await typeInto(page, shown(page.getByPlaceholder('请输入银行卡号')), '6222020200112233');
   await text('选择开户行').click();
   await text('中国银行').click();
   await text('中国银行').waitFor();
@@ -161,9 +157,9 @@ test('the prototype login hides the password and counts the code down; nothing i
   await openRoute('/mine');
   await text('认证').click();
   await text('手机号登录').waitFor();
-  await typeInto(shown(page.getByPlaceholder('请输入手机号码')), '13800000099');
+  await typeInto(page, shown(page.getByPlaceholder('请输入手机号码')), '13800000099');
   const password = shown(page.getByPlaceholder('请输入登录密码'));
-  await typeInto(password, 'secret1');
+  await typeInto(page, password, 'secret1');
   expect(await password.getAttribute('type')).toBe('password');
   await text('验证码登录').click();
   await text('获取验证码').click();
@@ -188,8 +184,8 @@ async function logOut(): Promise<void> {
 }
 
 async function logIn(): Promise<void> {
-  await typeInto(shown(page.getByPlaceholder('输入手机号码')), a.user);
-  await typeInto(shown(page.getByPlaceholder('请输入密码')), a.credential.slice(a.user.length));
+  await typeInto(page, shown(page.getByPlaceholder('输入手机号码')), a.user);
+  await typeInto(page, shown(page.getByPlaceholder('请输入密码')), a.credential.slice(a.user.length));
   await shown(page.getByRole('button', { name: '登录' })).click();
   await route(page, '/').waitFor({ state: 'visible', timeout: 10_000 });
 }
