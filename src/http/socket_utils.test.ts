@@ -10,6 +10,7 @@ import { MethodChannelUtil } from '../utils/method_channel_util';
 import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
 import { StringUtil } from '../utils/string_util';
+import { ToastUtils } from '../utils/toast_utils';
 import { SocketUtils } from './socket_utils';
 
 // Just enough inbound handling to log in, confirm a registration, re-send and
@@ -208,5 +209,34 @@ describe('bytes on the wire', () => {
     expect(text).toMatch(/^\{"from":"u","to":"P1","content":\{"cmd":"message","content":\{"msg":"中文","msgType":1,"sessID":2\},"dest":"p@1","remarks":0,"src":"u@"\},"sign":"[0-9a-f]{128}","SendID":1\}$/);
     SocketUtils.resetForTests();
     await new Promise<void>((r) => server.close(() => r()));
+  });
+});
+
+describe('the file server at launch', () => {
+  test.each([
+    ['down: "网络异常" shows at once', false],
+    ['up: one connection is made and closed again, nothing shown', true],
+  ])('%s', async (_name, up) => {
+    ToastUtils.clearHistory();
+    let opened = 0;
+    let closed = 0;
+    const files = net.createServer((s) => {
+      opened++;
+      s.on('close', () => closed++);
+    });
+    await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
+    const port = (files.address() as net.AddressInfo).port;
+    if (!up) await new Promise<void>((r) => files.close(() => r()));
+    configureServers({ fileHost: '127.0.0.1', filePort: port });
+    SocketUtils.resetForTests({ timings: FAST, checkFileServer: true });
+    client();
+    if (up) {
+      await until(() => opened === 1 && closed === 1);
+      expect(ToastUtils.history).toEqual([]);
+      await new Promise<void>((r) => files.close(() => r()));
+    } else {
+      await until(() => ToastUtils.history.length > 0);
+      expect(ToastUtils.history).toEqual(['网络异常']);
+    }
   });
 });

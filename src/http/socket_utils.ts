@@ -35,6 +35,8 @@ export interface SocketOptions {
   port?: number;
   tcp?: TcpFacility;
   timings?: Partial<SocketTimings>;
+  /** Opens a file connection at creation, so an unreachable file server is reported at launch (default true). */
+  checkFileServer?: boolean;
 }
 
 /** Receives every decoded inbound message of the current message socket. */
@@ -63,11 +65,14 @@ export class SocketUtils {
     return SocketUtils._instance;
   }
 
-  /** For tests: stops the current client; the next `instance()` builds a fresh one with these options. */
+  /**
+   * For tests: stops the current client; the next `instance()` builds a fresh
+   * one with these options (without the file-server check unless asked for).
+   */
   static resetForTests(options: SocketOptions = {}): void {
     SocketUtils._instance?.dispose();
     SocketUtils._instance = null;
-    SocketUtils.nextOptions = options;
+    SocketUtils.nextOptions = { checkFileServer: false, ...options };
   }
 
   socket: TcpConnection | null = null;
@@ -95,6 +100,14 @@ export class SocketUtils {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     Log.d('initConnect()');
     background('connect', this.connect());
+    if (options.checkFileServer ?? true) background('file server check', this.checkFileServer());
+  }
+
+  // Each transfer opens its own file connection; this one only tells the user at once
+  // ("网络异常", shown by the connect) when the file server cannot be reached.
+  private async checkFileServer(): Promise<void> {
+    const file = await this.connectFile();
+    file?.close();
   }
 
   /** True while a live message socket is held. */
