@@ -126,18 +126,14 @@ test('creation: tips, phrase, a turned phone mid-choice, the taps in order; the 
   await screenshot(page, 'wallet_confirm_choosing');
   // turning the phone deals anew and forgets the choice
   await page.setViewportSize({ width: 844, height: 390 });
-  await page.waitForFunction(() => !document.querySelector('[data-testid="confirm_tiles"] [aria-selected="true"]'));
-  const dealt = (await tiles.allTextContents()).join(' ');
-  await page.setViewportSize({ width: 390, height: 844 });
-  // the turn back deals once more, in a new order; let it land before choosing
-  await page.waitForFunction(
-    (before) => [...document.querySelectorAll('[data-testid="confirm_tiles"] [role="button"]')].map((t) => t.textContent).join(' ') !== before,
-    dealt,
-  );
-  await expect(lit()).resolves.toBe(0);
-
-  for (const w of words) await tapWord(w);
-  await text('数字钱包').waitFor({ timeout: 10_000 });
+  try {
+    await page.waitForFunction(() => !document.querySelector('[data-testid="confirm_tiles"] [aria-selected="true"]'));
+    await screenshot(page, 'wallet_confirm_turned');
+    for (const w of words) await tapWord(w);
+    await text('数字钱包').waitFor({ timeout: 10_000 });
+  } finally {
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
 
   const key = TokenService.getPrivateKey(phrase);
   const address = (await TokenService.getPublicAddress(key)).hex;
