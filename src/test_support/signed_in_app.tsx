@@ -21,6 +21,7 @@ import { ToastUtils } from '../utils/toast_utils';
 
 import { installTestPlatform } from './node_platform';
 import { until } from './until_screen';
+import { Address } from '../utils/address';
 
 /** The app of one registered account, logged in by itself to a local message server of its own. */
 export interface SignedInApp {
@@ -43,7 +44,7 @@ export function withSignedInApp(user: string, credential = `${user}pw1234`): Sig
     user,
     credential,
     post: '',
-    own: () => `${user}@${app.post}`,
+    own: () => Address.of(user, app.post),
     stored: () =>
       SpUtil.getStringList(PrefKeys.sessionListKey(user, app.post)).map(
         (t) => Object.entries(JSON.parse(t) as Record<string, unknown>)[0] as [string, Record<string, unknown>],

@@ -1,6 +1,7 @@
 import mitt, { type Emitter } from 'mitt';
 
 import { Log } from './log';
+import { background } from './background';
 
 /** Base type of every event on the bus. */
 export class Event {}
@@ -32,8 +33,9 @@ export class EventBusUtils {
   /** Delivered in a later turn, to those listening now, in firing order. */
   static fire(ev: Event): void {
     const listeners = [...(EventBusUtils.bus().all.get('event') ?? [])] as Handler[];
-    void Promise.resolve()
-      .then(() => {
+    background(
+      'event delivery failed',
+      Promise.resolve().then(() => {
         const current = EventBusUtils.bus().all.get('event') ?? [];
         for (const h of listeners) {
           // a subscription cancelled before delivery gets nothing
@@ -44,8 +46,8 @@ export class EventBusUtils {
             Log.e(`event listener failed: ${String(e)}`);
           }
         }
-      })
-      .catch((e: unknown) => Log.e(`event delivery failed: ${String(e)}`));
+      }),
+    );
   }
 
   static listen<T extends Event>(type: EventClass<T>, handler: (ev: T) => void): Subscription;

@@ -5,6 +5,7 @@ import { Log } from '../../utils/log';
 import { keepBytes } from './kept_file';
 import type { RecorderListeners, VoiceRecorder } from './media';
 import { encodeWav, rms } from './wav_writer';
+import { background } from '../../utils/background';
 
 const METER_MS = 200;
 const FRAME = 4096;
@@ -21,7 +22,7 @@ function close(c: Capture): void {
   c.node.disconnect();
   c.source.disconnect();
   for (const t of c.stream.getTracks()) t.stop();
-  c.context.close().catch((e: unknown) => Log.e(`audio context close: ${String(e)}`));
+  background('audio context close', c.context.close());
 }
 
 // The browser's own recorder writes WebM, which goes out under a ".wav" name and
