@@ -28,12 +28,19 @@ export class BaseCollectionProvider extends BaseProvider {
    * neither skips nor repeats a favourite.
    */
   async query(owner: string, afterId: number): Promise<CollectionModel[]> {
+    return (await this.queryPage(owner, afterId)).rows;
+  }
+
+  /** One page and the id of its last stored row (0 when none), also when that row could not be read. */
+  async queryPage(owner: string, afterId: number): Promise<{ rows: CollectionModel[]; lastId: number }> {
     const db = await this.getDataBase(TABLE);
-    const rows = await db.query(
+    const raw = await db.query(
       `select _id, collection, data from base_collection where collection = ? and _id > ? order by _id limit ${COLLECTION_PAGE_SIZE}`,
       [owner, Math.max(0, Math.trunc(afterId))],
     );
-    return readRows(TABLE, rows, (m, row) => CollectionModel.fromJson(m).withRowId(Number(row['_id'])));
+    const rows = readRows(TABLE, raw, (m, row) => CollectionModel.fromJson(m).withRowId(Number(row['_id'])));
+    const last = raw[raw.length - 1];
+    return { rows, lastId: last ? Number(last['_id']) : 0 };
   }
 
   /**

@@ -2,6 +2,7 @@
 // Favourites paging and deletion on a real SQLite file.
 import { PrefKeys } from '../../common/pref_keys';
 import { BaseCollectionProvider } from '../../db/base_collection_provider';
+import { SQLiteHelper } from '../../db/sqlite_helper';
 import { CollectionModel } from '../../model/collection_model';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { SpUtil } from '../../utils/sp_util';
@@ -40,7 +41,7 @@ afterEach(() => {
 
 async function opened(): Promise<jest.SpyInstance> {
   c = new CollectionController();
-  const query = jest.spyOn(c.collectionProvider, 'query');
+  const query = jest.spyOn(c.collectionProvider, 'queryPage');
   c.onInit();
   await settle();
   return query;
@@ -98,6 +99,18 @@ describe('paging', () => {
     scroll(1000, 800, 160);
     await settle();
     expect(names()).toHaveLength(12);
+  });
+
+  test('a page of unreadable stored rows is passed over, not taken as the end', async () => {
+    await store(10);
+    const db = await SQLiteHelper.getCurrentDatabase();
+    for (let i = 0; i < 10; i++) await db.insert('base_collection', { collection: 'ann', data: '{"type":"x"}' });
+    await new BaseCollectionProvider().insertCollection('ann', fav(11));
+    await opened();
+    scroll(1000, 800, 150);
+    await jest.advanceTimersByTimeAsync(4 * LOAD_PAUSE_MS);
+    expect(names()).toEqual(Array.from({ length: 11 }, (_, i) => `${i + 1}.png`));
+    expect(c.hasMore).toBe(false);
   });
 });
 

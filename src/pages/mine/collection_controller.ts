@@ -79,21 +79,22 @@ export class CollectionController extends Controller {
 
   /** Loads one page; a failure is logged and lets the next scroll try again. */
   async getData(): Promise<void> {
-    let rows: CollectionModel[];
+    let page: { rows: CollectionModel[]; lastId: number };
     try {
-      rows = await this.collectionProvider.query(this.userName, this.offset);
+      page = await this.collectionProvider.queryPage(this.userName, this.offset);
     } catch (e) {
       Log.e(`favourites page: ${String(e)}`);
       this.isLoading = false;
       return;
     }
+    const { rows, lastId } = page;
     console.log('list:', rows.map((r) => r.toString()));
-    const last = rows[rows.length - 1];
-    if (!last) {
+    // a page of unreadable rows still moves on: only a page without rows ends paging
+    if (lastId === 0) {
       this.hasMore = false;
     } else {
-      this.offset = last.id;
-      runInAction(() => this.collectionList.push(...rows));
+      this.offset = lastId;
+      if (rows.length > 0) runInAction(() => this.collectionList.push(...rows));
     }
     if (this.isClosed) return;
     this.pause = setTimeout(() => {
