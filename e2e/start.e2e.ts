@@ -50,12 +50,13 @@ describe('toast', () => {
     await toast.waitFor({ state: 'visible', timeout: 2000 });
     const shownAt = Date.now();
     // Past the fade-in, so the picture shows the toast as the user reads it.
-    await page.waitForTimeout(400);
+    await page.waitForFunction((el) => getComputedStyle(el!.parentElement!).opacity === '1', await toast.elementHandle());
     await screenshot(page, 'toast');
-    await page.waitForTimeout(2000);
-    expect(await toast.isVisible()).toBe(true);
-    await toast.waitFor({ state: 'hidden', timeout: 2500 });
-    expect(Date.now() - shownAt).toBeGreaterThan(2600);
+    // a picture taken slowly must not eat into the three seconds: time the whole stay
+    await toast.waitFor({ state: 'hidden', timeout: 5000 });
+    const stayed = Date.now() - shownAt;
+    expect(stayed).toBeGreaterThan(2600);
+    expect(stayed).toBeLessThan(4900);
     // The page under the toast stays usable.
     expect(await route(page, '/').isVisible()).toBe(true);
     await page.close();
