@@ -194,21 +194,26 @@ describe('bytes on the wire', () => {
     const server = net.createServer((s) => s.on('data', (d) => chunks.push(d)));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as net.AddressInfo).port;
-    SocketUtils.resetForTests({ port, timings: FAST });
-    await until(() => client().isConnected);
-    await platform().secure.set(PrefKeys.infoKey, 'cred');
-    void SpUtil.putString(PrefKeys.userName, 'u');
-    SocketSendUtils.loginSucceeded(client().socket);
-    await MethodChannelUtil.sendMessage(1, '中文', { sessID: 2, src: 'p@1' }, client().socket, 'u@');
-    await until(() => Buffer.concat(chunks).length > 6);
-    const bytes = Buffer.concat(chunks);
-    const n = bytes.readUInt32LE(2);
-    expect([bytes[0], bytes[1]]).toEqual([0x58, 0x41]);
-    expect(bytes.length).toBe(6 + n);
-    const text = bytes.subarray(6).toString('utf8');
-    expect(text).toMatch(/^\{"from":"u","to":"P1","content":\{"cmd":"message","content":\{"msg":"中文","msgType":1,"sessID":2\},"dest":"p@1","remarks":0,"src":"u@"\},"sign":"[0-9a-f]{128}","SendID":1\}$/);
-    SocketUtils.resetForTests();
-    await new Promise<void>((r) => server.close(() => r()));
+    try {
+      // This server never speaks: the short watchdog would cut it at a slow moment and keep the text for a re-send.
+      SocketUtils.resetForTests({ port, timings: { ...FAST, heartbeatTimeoutMs: 60_000 } });
+      await until(() => client().isConnected);
+      await platform().secure.set(PrefKeys.infoKey, 'cred');
+      void SpUtil.putString(PrefKeys.userName, 'u');
+      SocketSendUtils.loginSucceeded(client().socket);
+      await MethodChannelUtil.sendMessage(1, '中文', { sessID: 2, src: 'p@1' }, client().socket, 'u@');
+      await until(() => Buffer.concat(chunks).length > 6);
+      const bytes = Buffer.concat(chunks);
+      const n = bytes.readUInt32LE(2);
+      expect([bytes[0], bytes[1]]).toEqual([0x58, 0x41]);
+      expect(bytes.length).toBe(6 + n);
+      const text = bytes.subarray(6).toString('utf8');
+      expect(text).toMatch(/^\{"from":"u","to":"P1","content":\{"cmd":"message","content":\{"msg":"中文","msgType":1,"sessID":2\},"dest":"p@1","remarks":0,"src":"u@"\},"sign":"[0-9a-f]{128}","SendID":1\}$/);
+    } finally {
+      // the client first: it would keep the server open by connecting again
+      SocketUtils.resetForTests();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });
 
