@@ -109,6 +109,8 @@ test('chat information lists the members; A invites C by typing, and C sees "群
   await text(pageA, '邀请用户').first().waitFor();
   await typeInto(pageA, shown(pageA.getByPlaceholder('输入用户名称')), c.user);
   await typeInto(pageA, shown(pageA.getByPlaceholder('输入用户邮局号')), String(c.post));
+  // the underlined field has no browser focus ring over it
+  await expect(pageA.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).resolves.toBe('none');
   await screenshot(pageA, 'invite_user');
   await shown(pageA.getByRole('button', { name: '邀请用户' })).click();
   await shown(pageA.getByTestId('member_tile')).first().waitFor();

@@ -8,6 +8,7 @@ import { background } from '../utils/background';
 import { Routes } from '../route/routes';
 
 import { Icons, IconWidget } from './icon_widget';
+import { noFocusRing } from './text_field_widget';
 
 function BackArrow() {
   return (
@@ -30,7 +31,7 @@ export const SearchWidget = observer(function SearchWidget({ controller }: { con
       <View style={styles.box}>
         <IconWidget icon={Icons.search} size={16} color="rgba(0, 0, 0, 0.45)" />
         <TextInput
-          style={styles.field}
+          style={[styles.field, noFocusRing]}
           placeholder="搜索"
           keyboardType="default"
           value={controller.keyword}

@@ -1,5 +1,9 @@
 import React from 'react';
-import { StyleSheet, TextInput, type KeyboardTypeOptions } from 'react-native';
+import { Platform, StyleSheet, TextInput, type KeyboardTypeOptions, type TextStyle } from 'react-native';
+
+// A browser draws its focus ring (outline-style auto) whatever the outline's width:
+// fields with a frame or an underline of their own turn it off.
+export const noFocusRing: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 export interface TextFieldWidgetProps {
   hintText: string;
@@ -20,7 +24,7 @@ export function TextFieldWidget({ hintText, keyboardType = 'default', value, hin
       value={value}
       onChangeText={onChanged}
       autoCorrect
-      style={[styles.field, empty ? { fontSize: hintSize } : null]}
+      style={[styles.field, noFocusRing, empty ? { fontSize: hintSize } : null]}
     />
   );
 }

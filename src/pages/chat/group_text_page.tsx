@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Nav } from '../../route/nav';
 import { MyAppBar } from '../../widgets/my_app_bar';
 import { MyButton } from '../../widgets/my_button';
+import { noFocusRing } from '../../widgets/text_field_widget';
 
 export interface GroupTextPageProps {
   heading: string;
@@ -27,7 +28,7 @@ export function GroupTextPage({ heading, note, noteCentred = false, label, hint,
           <View style={styles.avatar} />
           <View style={styles.fieldBox}>
             {label !== undefined ? <Text style={styles.label}>{label}</Text> : null}
-            <TextInput style={styles.field} value={text} placeholder={hint} onChangeText={setText} accessibilityLabel={label ?? hint} />
+            <TextInput style={[styles.field, noFocusRing]} value={text} placeholder={hint} onChangeText={setText} accessibilityLabel={label ?? hint} />
           </View>
           <Pressable accessibilityRole="button" accessibilityLabel="清空" style={styles.clear} onPress={() => setText('')}>
             <Text style={styles.clearText}>X</Text>
@@ -69,7 +70,7 @@ const styles = StyleSheet.create({
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#D8D8D8' },
   fieldBox: { flex: 1, marginHorizontal: 10 },
   label: { fontSize: 11, color: '#999999' },
-  field: { fontSize: 15, paddingVertical: 4 },
+  field: { fontSize: 15, paddingVertical: 4, borderWidth: 0 },
   clear: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#CCCCCC', alignItems: 'center', justifyContent: 'center' },
   clearText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
   footer: { marginTop: 14, fontSize: 13, color: '#666666' },

@@ -1,8 +1,9 @@
 import React from 'react';
-import { Platform, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { MyColors } from '../../res/my_colors';
 import { Icons, IconWidget } from '../../widgets/icon_widget';
+import { noFocusRing } from '../../widgets/text_field_widget';
 
 import { type FocusNode, type TextEditingController, useNotifier } from './change_notifier_manage';
 
@@ -75,9 +76,8 @@ export function LoginInputWidget({
   );
 }
 
-// The frame is the field's border: a browser's focus ring (outline-style auto,
-// drawn whatever its width) would be a second one.
-export const noFocusRing: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+// The frame is the field's border: no browser focus ring over it.
+export { noFocusRing };
 
 /** The bordered row every account-screen input sits in. */
 export const inputFrame = StyleSheet.create({
