@@ -82,11 +82,13 @@ test('A marks two messages, fills the evidence form by typing, and gets the cert
   await retype(pageA, '请输入申请人姓名', '王五');
   await retype(pageA, '请输入申请人证件号码', '110101199001011234');
   await screenshot(pageA, 'proof_form');
-  await visible(pageA, '提交凭证').click();
+  // a hurried double tap asks once
+  await visible(pageA, '提交凭证').dblclick();
   await visible(pageA, '提示').waitFor();
   await screenshot(pageA, 'proof_confirm');
   await visible(pageA, '确定').click();
   await visible(pageA, '存证成功').waitFor({ timeout: 20_000 });
+  expect(await visible(pageA, '提示').count()).toBe(0);
   await screenshot(pageA, 'proof_success');
 
   // the file server holds the evidence file, announced as "verify.txt"
