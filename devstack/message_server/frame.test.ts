@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { encodeFrame, FrameReader, FrameStreamError } from './frame';
+import { encodeFrame, FrameReader, FrameStreamError, MAX_PAYLOAD } from './frame';
 import { withServerHarness } from './test_client';
 
 describe('FrameReader', () => {
@@ -21,6 +21,27 @@ describe('FrameReader', () => {
 
   it('counts UTF-8 bytes in the length field', () => {
     expect(encodeFrame('中文ab').readUInt32LE(2)).toBe(8);
+  });
+
+  it('a large frame in many reads is joined once it is whole, and never more than one frame is held', () => {
+    const big = encodeFrame(JSON.stringify({ msg: 'x'.repeat(200_000) }));
+    const r = new FrameReader();
+    const concat = jest.spyOn(Buffer, 'concat');
+    const out: Buffer[] = [];
+    for (let at = 0; at < big.length; at += 1000) {
+      out.push(...r.push(big.subarray(at, at + 1000)));
+      expect(r.pending).toBeLessThan(big.length);
+    }
+    expect(concat.mock.calls.length).toBeLessThanOrEqual(1);
+    concat.mockRestore();
+    expect(out).toHaveLength(1);
+    expect(out[0]!.equals(big.subarray(6))).toBe(true);
+  });
+
+  it('refuses a frame announcing more than the cap before its bytes arrive', () => {
+    const head = Buffer.from([0x58, 0x41, 0, 0, 0, 0]);
+    head.writeUInt32LE(MAX_PAYLOAD + 1, 2);
+    expect(() => new FrameReader().push(head)).toThrow(FrameStreamError);
   });
 
   it('rejects a stream that does not start with the magic', () => {

@@ -4,8 +4,8 @@
 export const MAGIC0 = 0x58;
 export const MAGIC1 = 0x41;
 export const HEADER = 6;
-/** Announced lengths above this are taken as a broken stream. */
-export const MAX_PAYLOAD = 16 * 1024 * 1024;
+/** Announced lengths above this are taken as a broken stream: no command of the app comes near it. */
+export const MAX_PAYLOAD = 1024 * 1024;
 
 export function encodeFrame(text: string, lengthDelta = 0): Buffer {
   const body = Buffer.from(text, 'utf8');
@@ -19,31 +19,62 @@ export function encodeFrame(text: string, lengthDelta = 0): Buffer {
 
 export class FrameStreamError extends Error {}
 
-/** Collects the bytes of one connection and hands out whole payloads. */
+/**
+ * Collects the bytes of one connection and hands out whole payloads. Reads are
+ * kept as they came and joined once, when a frame is complete: a frame that
+ * arrives in many reads is not copied again on every one. At most one frame's
+ * worth (header and `MAX_PAYLOAD`) is ever held.
+ */
 export class FrameReader {
-  private buf: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private size = 0;
 
   /** Payloads completed by this chunk, in order; throws on a stream that cannot be framed. */
   push(chunk: Buffer): Buffer[] {
-    this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
+    if (chunk.length === 0) return [];
+    this.chunks.push(chunk);
+    this.size += chunk.length;
     const out: Buffer[] = [];
     for (;;) {
-      if (this.buf.length < 2) break;
-      if (this.buf[0] !== MAGIC0 || this.buf[1] !== MAGIC1) {
-        throw new FrameStreamError(`bad magic ${this.buf.subarray(0, 2).toString('hex')}`);
+      if (this.size < 2) break;
+      const head = this.peek(Math.min(HEADER, this.size));
+      if (head[0] !== MAGIC0 || head[1] !== MAGIC1) {
+        throw new FrameStreamError(`bad magic ${head.subarray(0, 2).toString('hex')}`);
       }
-      if (this.buf.length < HEADER) break;
-      const n = this.buf.readUInt32LE(2);
+      if (this.size < HEADER) break;
+      const n = head.readUInt32LE(2);
       if (n > MAX_PAYLOAD) throw new FrameStreamError(`frame length ${n} too large`);
-      if (this.buf.length < HEADER + n) break;
-      out.push(this.buf.subarray(HEADER, HEADER + n));
-      this.buf = this.buf.subarray(HEADER + n);
+      if (this.size < HEADER + n) break;
+      const all = this.join();
+      out.push(all.subarray(HEADER, HEADER + n));
+      const rest = all.subarray(HEADER + n);
+      this.chunks = rest.length > 0 ? [rest] : [];
+      this.size = rest.length;
     }
     return out;
   }
 
   /** Bytes of an unfinished frame still held. */
   get pending(): number {
-    return this.buf.length;
+    return this.size;
+  }
+
+  /** The first `n` bytes held; joins only the reads they span. */
+  private peek(n: number): Buffer {
+    const first = this.chunks[0]!;
+    if (first.length >= n) return first;
+    let k = 1;
+    let have = first.length;
+    while (have < n) have += this.chunks[k++]!.length;
+    const joined = Buffer.concat(this.chunks.slice(0, k));
+    this.chunks.splice(0, k, joined);
+    return joined;
+  }
+
+  private join(): Buffer {
+    if (this.chunks.length === 1) return this.chunks[0]!;
+    const all = Buffer.concat(this.chunks, this.size);
+    this.chunks = [all];
+    return all;
   }
 }

@@ -26,6 +26,11 @@ export interface MessageServerOptions {
   log?: boolean;
   /** The file server evidence is certified against; see `fileServerAt` for one in another process. */
   files?: ProofFiles;
+  /**
+   * Keeps every decoded frame in `received` for a test to read (default true).
+   * A long-running server keeps none: a frame is dropped once handled.
+   */
+  keepFrames?: boolean;
 }
 
 export interface ReceivedFrame {
@@ -62,6 +67,7 @@ export async function startMessageServer(opts: MessageServerOptions = {}): Promi
   const host = opts.host ?? '127.0.0.1';
   if (!LOOPBACK.has(host)) throw new Error(`message server listens on loopback only, not ${host}`);
   const heartbeatMs = opts.heartbeatMs ?? 30_000;
+  const keepFrames = opts.keepFrames ?? true;
   const faults = new Faults();
   const hub = new Hub(new Store(opts.dataDir), faults, opts.log ?? false);
   hub.files = opts.files ?? null;
@@ -78,7 +84,7 @@ export async function startMessageServer(opts: MessageServerOptions = {}): Promi
       return;
     }
     const entry = { conn: conn.id, frame };
-    received.push(entry);
+    if (keepFrames) received.push(entry);
     for (const w of [...waiters]) w(entry);
     let cmd: string | undefined;
     try {

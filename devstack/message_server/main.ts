@@ -6,7 +6,7 @@ const port = Number(process.env.MESSAGE_PORT ?? 8888);
 const dataDir = process.env.MESSAGE_DATA_DIR ?? '.devices/message_server';
 const filePort = Number(process.env.FILE_PORT ?? 8500);
 
-startMessageServer({ port, dataDir, log: true, files: fileServerAt(filePort) })
+startMessageServer({ port, dataDir, log: true, files: fileServerAt(filePort), keepFrames: false })
   .then((srv) => {
     const stop = (): void => {
       srv.close().then(() => process.exit(0), () => process.exit(1));

@@ -102,3 +102,16 @@ test('a frame carrying two commands under "content" is refused, whichever the si
   expect(acks(alice, 61) + acks(alice, 62)).toBe(0);
   expect(await texts(bob, sessID)).toEqual(['after']);
 });
+
+test('a server that keeps no frames still handles and answers them', async () => {
+  const lean = await startMessageServer({ heartbeatMs: 60_000, keepFrames: false });
+  const lh = new Harness(lean.port);
+  try {
+    const c = await lh.account('carol');
+    expect(c.address).toMatch(/^carol@\d+$/);
+    expect(lean.received).toEqual([]);
+  } finally {
+    await lh.closeClients();
+    await lean.close();
+  }
+});
