@@ -31,6 +31,10 @@ export interface ServerContext {
   received: ReceivedFrame[];
   refused: string[];
   log(line: string): void;
+  /** An announced upload that sent no byte for this long is removed. */
+  staleUploadMs: number;
+  /** Timers of those removals, cleared when the server closes. */
+  staleTimers: Set<ReturnType<typeof setTimeout>>;
 }
 
 const Hex64 = z.string().regex(/^[0-9a-fA-F]{64}$/);
@@ -120,6 +124,7 @@ export class Connection {
       if (store.isStored(hex)) return { status: 1, hashValue: hex, offSet: store.sizeOf(hex) };
       const partial = store.beginPartial(hex, item.fileSize, item.fileName);
       onDisk.push(store.appendPartial(hex, new Uint8Array(0)));
+      if (partial.held === 0) this.dropLaterIfUntouched(hex);
       this.ctx.log(`conn ${this.id}: upload ${item.fileName} ${hex} holds ${partial.held}/${item.fileSize}`);
       return { status: 0, hashValue: hex, offSet: faults.answerOffset ?? partial.held };
     });
@@ -198,6 +203,15 @@ export class Connection {
 
   private storedFrame(hex: string): Buffer {
     return this.jsonFrame(Cmd.upload, UploadSub.stored, { ipfsHash: this.ctx.faults.answerIdentifier ?? contentIdOf(hex) });
+  }
+
+  private dropLaterIfUntouched(hex: string): void {
+    const { ctx } = this;
+    const timer = setTimeout(() => {
+      ctx.staleTimers.delete(timer);
+      if (ctx.store.dropIfUntouched(hex)) ctx.log(`upload ${hex} announced but never sent: removed`);
+    }, ctx.staleUploadMs);
+    ctx.staleTimers.add(timer);
   }
 
   private onDownloadRequest(body: unknown): void {

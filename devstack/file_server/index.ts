@@ -23,6 +23,8 @@ export interface FileServerOptions {
   /** Where files are kept; absent: a temporary folder removed on close. */
   dir?: string;
   log?: boolean;
+  /** An announced upload that sends no byte for this long is removed (default 2 minutes). */
+  staleUploadMs?: number;
 }
 
 export interface FileServer {
@@ -57,7 +59,7 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
   const received: ReceivedFrame[] = [];
   const refused: string[] = [];
   const log = opts.log === true ? (line: string) => console.log(`file_server: ${line}`) : () => undefined;
-  const ctx: ServerContext = { store, faults, received, refused, log };
+  const ctx: ServerContext = { store, faults, received, refused, log, staleUploadMs: opts.staleUploadMs ?? 120_000, staleTimers: new Set() };
 
   const sockets = new Set<net.Socket>();
   let nextId = 1;
@@ -109,6 +111,8 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((done) => server.close(() => done()));
+      for (const t of ctx.staleTimers) clearTimeout(t);
+      ctx.staleTimers.clear();
       await store.close();
       if (ownDir) fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -129,6 +129,19 @@ export class FileStore {
   }
 
   /**
+   * Removes the partial upload of hex when not one byte of it has come (an
+   * announced upload that was never sent); true when it was removed.
+   */
+  dropIfUntouched(hex: string): boolean {
+    const p = this.openPartial(hex);
+    if (p === null || p.held > 0 || p.writing > 0) return false;
+    this.forget(p);
+    fs.rmSync(path.join(this.partialDir, hex), { force: true });
+    fs.rmSync(path.join(this.partialDir, `${hex}.json`), { force: true });
+    return true;
+  }
+
+  /**
    * Queues data for the end of the partial of hex; settles once it, and every
    * write queued before it, is on disk. Empty data just waits for those. The
    * caller must leave data as it is; with giveBack, its whole buffer is taken

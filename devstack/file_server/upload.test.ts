@@ -203,3 +203,26 @@ test('partial uploads survive a restart on the same folder', async () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('an announced upload that never sends a byte is removed after a while; one that has begun stays', async () => {
+  const srv = await startFileServer({ staleUploadMs: 100 });
+  try {
+    const idle = sampleBytes(5000, 1);
+    const begun = sampleBytes(CHUNK_SIZE + 10, 2);
+    const client = await FileClient.connect(srv.port);
+    const idleHash = client.requestUpload(idle, 'a.png');
+    await offsetAnswer(client);
+    const begunHash = client.requestUpload(begun, 'b.png');
+    await offsetAnswer(client);
+    client.write(encodeFrame(Cmd.upload, UploadSub.chunk, encodeChunk(begunHash, 0, begun.subarray(0, CHUNK_SIZE))));
+    await client.nextJson(Cmd.upload, UploadSub.progress);
+    const partial = (hex: string) => fs.existsSync(path.join(srv.dir, 'partial', hex));
+    expect(partial(idleHash)).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(partial(idleHash)).toBe(false);
+    expect(partial(begunHash)).toBe(true);
+    client.close();
+  } finally {
+    await srv.close();
+  }
+});
