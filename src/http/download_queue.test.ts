@@ -179,8 +179,9 @@ describe('a broken download fails alone and leaves no partial file behind', () =
     srv.faults.silent = true;
     queue.DownloadFile(`${storage}/${a}`, a, 1, '1');
     queue.DownloadFile(`${storage}/${b}`, b, 2, '1');
-    await new Promise((r) => setTimeout(r, 250));
-    expect(queue.curDLHash).toBe(b);
+    // a's silence runs out, then b is asked and its request reaches the still silent server
+    await until(() => downloadRequests().length === 2, 'the second download asked');
+    expect(downloadRequests()).toEqual([a, b]);
     srv.faults.silent = false;
     await queue.whenIdle();
     expect(chatFiles).toEqual([]);
