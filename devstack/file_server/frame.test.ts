@@ -44,6 +44,21 @@ describe('FrameReader', () => {
     }
   });
 
+  test('memory for a large payload is taken once its bytes come, not when its header announces it', () => {
+    const data = sampleBytes(CHUNK_SIZE, 3);
+    const frame = encodeFrame(2, 3, Buffer.concat([Buffer.alloc(40), data]));
+    const r = new FrameReader();
+    const alloc = jest.spyOn(Buffer, 'allocUnsafeSlow');
+    r.push(frame.subarray(0, 12 + 100));
+    const first = Math.max(0, ...alloc.mock.calls.map(([n]) => n));
+    expect(first).toBeLessThanOrEqual(64 * 1024);
+    const out: Frame[] = [];
+    for (let at = 112; at < frame.length; at += 40_000) out.push(...r.push(frame.subarray(at, at + 40_000)));
+    alloc.mockRestore();
+    expect(out).toHaveLength(1);
+    expect(Buffer.from(out[0]!.payload).equals(frame.subarray(12))).toBe(true);
+  });
+
   test('the length field counts UTF-8 bytes, not characters', () => {
     expect(a.readUInt32BE(8)).toBe(Buffer.byteLength(a.subarray(12).toString('utf8'), 'utf8'));
     expect(a.readUInt32BE(8)).toBeGreaterThan(a.subarray(12).toString('utf8').length);

@@ -122,7 +122,8 @@ export class FrameReader {
       const length = this.buffer.readUInt32BE(8);
       if (length > this.limit(cmd, sub)) throw new FrameTooLarge(cmd, sub, length);
       if (this.buffer.length < HEADER_LEN + length) {
-        if (length >= LARGE_PAYLOAD) {
+        // Taken once its bytes have begun to come: a header alone costs no payload's worth of memory.
+        if (length >= LARGE_PAYLOAD && this.buffer.length - HEADER_LEN >= LARGE_PAYLOAD) {
           const payload = this.take(length);
           const filled = this.buffer.copy(payload, 0, HEADER_LEN);
           this.large = { cmd, sub, payload, filled };
