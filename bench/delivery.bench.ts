@@ -16,7 +16,6 @@ import { encodeFrame, FrameReader } from '../src/utils/message_frame';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 
-type Obj = Record<string, unknown>;
 const TOTAL = 1000;
 const ROUNDS = 3;
 
@@ -53,12 +52,8 @@ async function appRound(round: number): Promise<number> {
   const h = new Harness(srv.port);
   const a = await h.account(`1360000${round}001`, 'apw');
   const b = await h.account(`1360000${round}002`, 'bpw');
-  a.send({ cmd: 'SessAsk', dest: b.address });
-  const ask = (await b.next('SessAsk')).content as Obj;
-  b.send({ cmd: 'SessRep', content: { pubKey: ask.pubKey, result: 0, sessID: ask.sessID, srcPubKey: b.pubKey }, dest: a.address });
-  await a.next('SessRep');
+  const sessID = await h.agreedSession(a, b);
   await h.closeClients();
-  const sessID = ask.sessID as number;
   const server = { host: '127.0.0.1', port: srv.port };
   const apps: AppInstance[] = [
     await startAppInstance({ user: a.user, post: a.post, credential: 'apw' }, server, { sessID, src: b.address, dest: a.address, msgID: 0, type: 1 }),

@@ -213,6 +213,17 @@ export class Harness {
     return c;
   }
 
+  /** Two accounts with an agreed one-to-one session: a applies, b accepts; resolves with its id. */
+  async agreedSession(a: TestClient, b: TestClient): Promise<number> {
+    const seen = b.commands('SessAsk').length;
+    a.send({ cmd: 'SessAsk', dest: b.address });
+    const ask = (await b.next('SessAsk', seen)).content as Obj;
+    const answered = a.commands('SessRep').length;
+    b.send({ cmd: 'SessRep', content: { pubKey: ask.pubKey, result: 0, sessID: ask.sessID, srcPubKey: b.pubKey }, dest: a.address });
+    await a.next('SessRep', answered);
+    return ask.sessID as number;
+  }
+
   async closeClients(): Promise<void> {
     await Promise.all(this.clients.splice(0).map((c) => c.close()));
   }

@@ -12,7 +12,6 @@ import { until } from '../test_support/until';
 // No Expo manifest outside a build.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 
-type Obj = Record<string, unknown>;
 
 const TOTAL = 1000;
 const CUTS = 20;
@@ -39,12 +38,8 @@ test(`${TOTAL} messages, one side cut ${CUTS} times: each stored exactly once on
   const h = new Harness(srv.port);
   const a = await h.account('13700000001', '13700000001pw');
   const b = await h.account('13700000002', '13700000002pw');
-  a.send({ cmd: 'SessAsk', dest: b.address });
-  const ask = (await b.next('SessAsk')).content as Obj;
-  b.send({ cmd: 'SessRep', content: { pubKey: ask.pubKey, result: 0, sessID: ask.sessID, srcPubKey: b.pubKey }, dest: a.address });
-  await a.next('SessRep');
+  const sessID = await h.agreedSession(a, b);
   await h.closeClients();
-  const sessID = ask.sessID as number;
 
   const cut = await startAppInstance(
     { user: a.user, post: a.post, credential: '13700000001pw' },
