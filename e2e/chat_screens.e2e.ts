@@ -164,7 +164,9 @@ test('A records a voice note; B sees it with its length', async () => {
 test('B records a voice note with the microphone; A reads its length from the file', async () => {
   await pageB.bringToFront();
   await panelItem(pageB, 'voice-toggle').click();
-  await holdOn(pageB, pageB.getByTestId('voice-button'), 2600);
+  // recording starts half a second into the press and the microphone a moment later:
+  // a hold well past three seconds leaves more than two seconds of sound even on a busy machine
+  await holdOn(pageB, pageB.getByTestId('voice-button'), 3400);
   await panelItem(pageB, 'voice-toggle').click();
   const note = await until('the recorded voice note', () => deviceFiles(stack, 'phone-b', '_voice.wav')[0]);
   const wav = fs.readFileSync(note);
