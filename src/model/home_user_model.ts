@@ -18,9 +18,6 @@ const KEYS = [
   'msg', 'msgID', 'pubKey', 'sessID', 'groupID', 'sessName', 'remarks', 'src', 'dest', 'unread', 'type',
 ] as const satisfies readonly (keyof HomeUserFields)[];
 
-/** A session's `HomeUserModel` JSON as it travels between pages. */
-export type SessionMap = JsonMap;
-
 /** One session-list entry; its JSON form is also the session map handed between pages. */
 // The fields are the ones of HomeUserFields, declared once there.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

@@ -1,5 +1,5 @@
 import type { ChatModel } from '../model/chat_model';
-import type { SessionMap } from '../model/home_user_model';
+import type { HomeUserFields } from '../model/home_user_model';
 import type { ProofMap } from '../model/proof_model';
 
 // Route names as the app opens them. "load_proof" has no leading "/".
@@ -67,7 +67,7 @@ export interface RouteArgs {
   '/search': undefined;
   '/chat': ChatRouteArguments | ContactChatArguments;
   /** With the contact's session, "发消息" opens its chat. */
-  '/user_detail': { name: string; map?: SessionMap };
+  '/user_detail': { name: string; map?: HomeUserFields };
   '/location': undefined;
   '/qr_code_scanner': undefined;
   '/user_qr_code': undefined;
@@ -82,9 +82,9 @@ export interface RouteArgs {
   '/collection': undefined;
   '/setting': undefined;
   /** A one-to-one session's map creates the group with that peer invited. */
-  '/group_chat': SessionMap | undefined;
-  '/invite_user': { map: SessionMap };
-  '/chat_detail': SessionMap;
+  '/group_chat': HomeUserFields | undefined;
+  '/invite_user': { map: HomeUserFields };
+  '/chat_detail': HomeUserFields;
   /** The evidence file's path. */
   '/create_proof': string;
   '/proof_success': ProofMap;
@@ -96,7 +96,7 @@ export interface RouteArgs {
 
 /** The chosen session and, when forwarding, the message to send into it. */
 export interface ChatRouteArguments {
-  map: SessionMap;
+  map: HomeUserFields;
   model?: ChatModel;
 }
 

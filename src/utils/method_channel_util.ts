@@ -297,7 +297,7 @@ export class MethodChannelUtil {
   }
 
   /** `sendMessage` with the command's number, to follow its acknowledgement; null when it failed. */
-  static sendMessageTracked(msgType: MessageType, msg: string, session: Record<string, unknown>, socket: Socket, src: string): Promise<SendOutcome | null> {
+  static sendMessageTracked(msgType: MessageType, msg: string, session: { sessID?: unknown; src?: unknown }, socket: Socket, src: string): Promise<SendOutcome | null> {
     return MethodChannelUtil.sendTracked(socket, {
       cmd: Constant.CMD_MESSAGE,
       content: { msgType, msg, sessID: session.sessID ?? null },

@@ -8,7 +8,7 @@ import { platform } from '../../platform/platform';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
-import type { SessionMap } from '../../model/home_user_model';
+import type { HomeUserFields } from '../../model/home_user_model';
 import { openOverList as openRoute, withSignedInApp } from '../../test_support/signed_in_app';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
@@ -27,7 +27,7 @@ const stored = () => app.stored();
 const sent = () => app.sent();
 
 /** The session list with a page opened over it. */
-async function openOverList(route: typeof Routes.addChat | typeof Routes.groupChat, args?: SessionMap): Promise<void> {
+async function openOverList(route: typeof Routes.addChat | typeof Routes.groupChat, args?: HomeUserFields): Promise<void> {
   await openRoute(route, args);
   await screen.findByRole('button', { name: route === Routes.addChat ? '申请会话' : '创建群聊' });
 }

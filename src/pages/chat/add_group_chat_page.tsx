@@ -1,7 +1,7 @@
 import React from 'react';
 
 import { SocketUtils } from '../../http/socket_utils';
-import type { SessionMap } from '../../model/home_user_model';
+import type { HomeUserFields } from '../../model/home_user_model';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
@@ -11,7 +11,7 @@ import { ApplyForm, useApply } from './apply_form';
 import { Address } from '../../utils/address';
 
 /** Creates the group; with a one-to-one session's map, creates it with that peer invited. */
-export async function createGroup(groupName: string, args: SessionMap | null, socket: SocketUtils): Promise<boolean | null> {
+export async function createGroup(groupName: string, args: HomeUserFields | null, socket: SocketUtils): Promise<boolean | null> {
   if (groupName === '') {
     ToastUtils.show('请输入群聊名称');
     return null;
@@ -20,7 +20,7 @@ export async function createGroup(groupName: string, args: SessionMap | null, so
   const sent =
     args === null
       ? await MethodChannelUtil.createGroup(src, groupName, socket.socket)
-      : await MethodChannelUtil.createGroupChat(src, groupName, socket.socket, String(args['src'] ?? ''), args['sessID']);
+      : await MethodChannelUtil.createGroupChat(src, groupName, socket.socket, args.src ?? '', args.sessID);
   if (!sent) ToastUtils.show('创建群聊失败');
   return sent;
 }

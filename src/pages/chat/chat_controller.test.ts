@@ -21,11 +21,12 @@ import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
-import { ChatController, type SessionMap } from './chat_controller';
+import { ChatController } from './chat_controller';
+import type { HomeUserFields } from '../../model/home_user_model';
 import type { MediaPicker } from '../../platform/media/picker';
 
 const OWN = 'ann@7';
-const session = (sessID: number, peer = 'bob@3', groupID = 0): SessionMap => ({
+const session = (sessID: number, peer = 'bob@3', groupID = 0): HomeUserFields => ({
   msg: '', msgID: 0, pubKey: '', sessID, groupID, sessName: '', remarks: 0, src: peer, dest: OWN, unread: false, type: 1,
 });
 

@@ -7,7 +7,7 @@ import { SocketUtils } from '../../http/socket_utils';
 import type { SyncMessage } from '../../http/sync_items';
 import { ChatModel } from '../../model/chat_model';
 import type { ChatControllerRef } from '../../http/socket_controllers';
-import type { SessionMap } from '../../model/home_user_model';
+import type { HomeUserFields } from '../../model/home_user_model';
 import { type ChatFileType, MessageType } from '../../model/kinds';
 import { parseDecimal } from '../../model/json_fields';
 import { platform } from '../../platform/platform';
@@ -33,13 +33,12 @@ import {
 import { Address } from '../../utils/address';
 import { background } from '../../utils/background';
 
-export type { SessionMap };
 
 /** What the chat knows of an own file message still waiting for the server's copy. */
 export interface PendingUpload {
   model: ChatModel;
   /** The session it was sent in. */
-  session: SessionMap;
+  session: HomeUserFields;
   hash: string;
   /** The file server's identifier once the upload finished; null while it runs. */
   identifier: string | null;
@@ -51,10 +50,10 @@ export interface ChatControllerDeps {
   connectFile?: () => Promise<FileSocket | null>;
 }
 
-function sessIdNumber(session: SessionMap | null): number {
+function sessIdNumber(session: HomeUserFields | null): number {
   if (!session) return 0;
   try {
-    return parseDecimal('sessID', session['sessID']);
+    return parseDecimal('sessID', session.sessID);
   } catch {
     return 0;
   }
@@ -76,7 +75,7 @@ export class ChatController extends Controller implements ChatControllerRef {
   offset = 0;
   pickedFile: PickedFile | null = null;
   sessID: string | null = '';
-  map: SessionMap | null = null;
+  map: HomeUserFields | null = null;
   /** Content hash to the bytes of every file being uploaded; released when its upload ends. */
   readonly pendingFiles = new Map<string, UploadSource>();
   readonly socketUtils: SocketUtils;
@@ -144,11 +143,11 @@ export class ChatController extends Controller implements ChatControllerRef {
     if (this.messages.includes(model)) this.touch();
   }
 
-  async setMap(session: SessionMap): Promise<void> {
+  async setMap(session: HomeUserFields): Promise<void> {
     this.generation++;
     this.loading = null;
     this.map = session;
-    this.sessID = String(session['sessID']);
+    this.sessID = String(session.sessID);
     this.messages.splice(0);
     this.offset = 0;
     this.msgID = SpUtil.getInt(PrefKeys.sessionSyncMark(this.sessID));
@@ -156,7 +155,7 @@ export class ChatController extends Controller implements ChatControllerRef {
     Log.d(`_tag:${this.sessID}`);
     Log.d(`msgID:${this.msgID}`);
     background('chat history', this.getData());
-    this.isGroup = session['groupID'] !== undefined && String(session['sessID']) === String(session['groupID']);
+    this.isGroup = session.groupID !== undefined && String(session.sessID) === String(session.groupID);
     background('chat sync', this.notify());
   }
 
@@ -197,9 +196,9 @@ export class ChatController extends Controller implements ChatControllerRef {
     if (!session) return;
     await MethodChannelUtil.send(this.socketUtils.socket, {
       cmd: 'dataSynch',
-      content: { sessions: [{ sessID: session['sessID'], msgID: this.msgID, hash: this.hash }] },
-      src: session['dest'],
-      dest: session['src'],
+      content: { sessions: [{ sessID: session.sessID, msgID: this.msgID, hash: this.hash }] },
+      src: session.dest,
+      dest: session.src,
       remarks: 0,
     });
   }
@@ -286,12 +285,12 @@ export class ChatController extends Controller implements ChatControllerRef {
   }
 
   /** Sends one "message" command into the open session, or into `session` when given. */
-  async sendMessage(msg: string, opts: { type?: MessageType; session?: SessionMap } = {}): Promise<void> {
+  async sendMessage(msg: string, opts: { type?: MessageType; session?: HomeUserFields } = {}): Promise<void> {
     await this.sendInto(opts.session ?? this.map, msg, opts.type ?? MessageType.text);
   }
 
   /** True once written; false when nothing was sent or the send failed (the toast then says so). */
-  private async sendInto(session: SessionMap | null, msg: string, type: MessageType): Promise<boolean> {
+  private async sendInto(session: HomeUserFields | null, msg: string, type: MessageType): Promise<boolean> {
     if (msg === '') return false;
     if (!session || sessIdNumber(session) <= 0) return false;
     const sent = await MethodChannelUtil.sendMessageTracked(type, msg, session, this.socketUtils.socket, this.ownAddress);
@@ -302,7 +301,7 @@ export class ChatController extends Controller implements ChatControllerRef {
     }
     if (type === MessageType.text) this.showPendingText(session, msg, sent.id);
     if (type !== MessageType.text) {
-      const key = String(session['sessID']);
+      const key = String(session.sessID);
       const mark = SpUtil.getInt(PrefKeys.sessionSyncMark(key));
       this.homeController?.changeMsg(previewOf(type, msg), type, key, 0, mark, false);
     }
@@ -310,7 +309,7 @@ export class ChatController extends Controller implements ChatControllerRef {
   }
 
   /** An own text shows at once, pending until the server acknowledges it; its copy from the server completes it. */
-  private showPendingText(session: SessionMap, msg: string, sendID: number): void {
+  private showPendingText(session: HomeUserFields, msg: string, sendID: number): void {
     const model = new ChatModel({
       isOwn: true,
       msg,
@@ -318,7 +317,7 @@ export class ChatController extends Controller implements ChatControllerRef {
       path: '',
       msgType: MessageType.text,
       msgID: 0,
-      sessID: String(session['sessID']),
+      sessID: String(session.sessID),
       src: this.userName,
       preHash: '',
       time: '',
@@ -347,7 +346,7 @@ export class ChatController extends Controller implements ChatControllerRef {
     await this.sendBytes(session, bytes, MessageType.image, path, -1);
   }
 
-  private async sendBytes(session: SessionMap | null, bytes: Uint8Array, type: ChatFileType, path: string, duration: number): Promise<void> {
+  private async sendBytes(session: HomeUserFields | null, bytes: Uint8Array, type: ChatFileType, path: string, duration: number): Promise<void> {
     const hash = await platform().digest.sha256(bytes);
     await this.upload(session, bytesSource(bytes), hash, type, path, duration);
   }
@@ -404,7 +403,7 @@ export class ChatController extends Controller implements ChatControllerRef {
   }
 
   /** A file on the device goes up straight from disk: hashed by the platform, sent piece by piece. */
-  private async sendStoredFile(session: SessionMap | null, path: string, size: number, type: ChatFileType, duration: number): Promise<void> {
+  private async sendStoredFile(session: HomeUserFields | null, path: string, size: number, type: ChatFileType, duration: number): Promise<void> {
     const hash = await platform().digest.sha256File(path, size);
     await this.upload(session, fileSource(path, size), hash, type, path, duration);
   }
@@ -416,7 +415,7 @@ export class ChatController extends Controller implements ChatControllerRef {
 
   /** `session` is the one open at the send call: the file goes there, whatever is open by the time it is hashed and uploaded. */
   private async upload(
-    session: SessionMap | null,
+    session: HomeUserFields | null,
     source: UploadSource,
     hash: string,
     type: ChatFileType,

@@ -1,6 +1,6 @@
 import { PrefKeys } from '../../common/pref_keys';
 import { SocketUtils } from '../../http/socket_utils';
-import { HomeUserModel } from '../../model/home_user_model';
+import type { HomeUserFields } from '../../model/home_user_model';
 import { SessionEntryType } from '../../model/kinds';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
@@ -11,15 +11,15 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { type GroupMember, readMembers, splitAddress } from '../home/group_members';
 import type { HomeController } from '../home/home_controller';
 
-import type { ChatController, SessionMap } from './chat_controller';
+import type { ChatController } from './chat_controller';
 
 /** The session's group id; 0 for a one-to-one session. */
-export function groupIdOf(map: SessionMap): number {
-  const n = Number(String(map['groupID'] ?? 0));
+export function groupIdOf(map: HomeUserFields): number {
+  const n = Number(String(map.groupID ?? 0));
   return Number.isFinite(n) ? n : 0;
 }
 
-export function isGroupMap(map: SessionMap): boolean {
+export function isGroupMap(map: HomeUserFields): boolean {
   return groupIdOf(map) !== 0;
 }
 
@@ -28,12 +28,12 @@ export function isGroupMap(map: SessionMap): boolean {
  * or a group whose list has not arrived) the one person the map names, with
  * the post number of that address so that an application reaches them.
  */
-export function getUsers(map: SessionMap): GroupMember[] {
+export function getUsers(map: HomeUserFields): GroupMember[] {
   const groupID = groupIdOf(map);
   const list = groupID === 0 ? null : readMembers(String(groupID));
   console.log(`listUsers:${JSON.stringify(list ?? [])}`);
   if (list !== null && list.length > 0) return list;
-  return [splitAddress(String((groupID === 0 ? map['src'] : map['dest']) ?? ''))];
+  return [splitAddress(String((groupID === 0 ? map.src : map.dest) ?? ''))];
 }
 
 const ownUser = () => SpUtil.getString(PrefKeys.userName);
@@ -42,8 +42,8 @@ const ownPost = () => SpUtil.getString(PrefKeys.postNo);
 export type DetailDeps = { home: HomeController; chat: ChatController; socket: SocketUtils };
 
 /** Leaves the group; on success the user lands on the screen below the chat. */
-export async function exitGroup(map: SessionMap, deps: DetailDeps): Promise<void> {
-  const sent = await MethodChannelUtil.joinGroup(HomeUserModel.formJson(map), deps.socket.socket, 'exit');
+export async function exitGroup(map: HomeUserFields, deps: DetailDeps): Promise<void> {
+  const sent = await MethodChannelUtil.joinGroup({ ...map, groupID: map.groupID ?? 0 }, deps.socket.socket, 'exit');
   if (!sent) {
     ToastUtils.show('退出群聊失败');
     Nav.back();
@@ -58,8 +58,8 @@ export async function exitGroup(map: SessionMap, deps: DetailDeps): Promise<void
 }
 
 /** Clears the stored history of the session (a group's is kept under its group id). */
-export async function clearHistory(map: SessionMap, deps: DetailDeps): Promise<void> {
-  const id = isGroupMap(map) ? String(groupIdOf(map)) : String(map['sessID'] ?? '');
+export async function clearHistory(map: HomeUserFields, deps: DetailDeps): Promise<void> {
+  const id = isGroupMap(map) ? String(groupIdOf(map)) : String(map.sessID ?? '');
   ToastUtils.show((await deps.chat.cleanChat(id)) ? '聊天记录已清空' : '聊天记录清空失败');
   Nav.back();
 }
@@ -95,14 +95,14 @@ export function memberQuestion(member: GroupMember): string | null {
 }
 
 /** The add button: the invitation into this group, or a new group with this peer. */
-export function _addUser(map: SessionMap): Promise<unknown> {
-  const sessName = map['sessName'];
+export function _addUser(map: HomeUserFields): Promise<unknown> {
+  const sessName = map.sessName;
   if (sessName !== undefined && sessName !== null && isGroupMap(map)) return Nav.toNamed(Routes.inviteUser, { map });
   return Nav.toNamed(Routes.groupChat, map);
 }
 
 /** Checks the typed invitee and invites them into the group; true when the screen may close. */
-export async function inviteUser(group: SessionMap, name: string, post: string, socket: SocketUtils): Promise<boolean> {
+export async function inviteUser(group: HomeUserFields, name: string, post: string, socket: SocketUtils): Promise<boolean> {
   if (name === '') {
     ToastUtils.show('请输入会话账号');
     return false;
@@ -116,7 +116,7 @@ export async function inviteUser(group: SessionMap, name: string, post: string, 
     ToastUtils.show('用户已经存在');
     return false;
   }
-  const sent = await MethodChannelUtil.createGroupChat(Address.own(), String(group['sessName'] ?? ''), socket.socket, Address.of(name, post), group['groupID']);
+  const sent = await MethodChannelUtil.createGroupChat(Address.own(), group.sessName ?? '', socket.socket, Address.of(name, post), group.groupID);
   if (!sent) ToastUtils.show('邀请失败');
   return sent;
 }

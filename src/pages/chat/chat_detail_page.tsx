@@ -15,7 +15,8 @@ import { MyAppBar } from '../../widgets/my_app_bar';
 import type { GroupMember } from '../home/group_members';
 import { HomeController } from '../home/home_controller';
 
-import { ChatController, type SessionMap } from './chat_controller';
+import { ChatController } from './chat_controller';
+import type { HomeUserFields } from '../../model/home_user_model';
 import {
   _addUser,
   applyToMember,
@@ -49,7 +50,7 @@ function _showDialog(question: string, action: () => Promise<void>, tag: string)
 
 /** Chat information: the members, applying to one of them, inviting, clearing the history, leaving a group. */
 export function ChatDetailPage() {
-  const [map] = React.useState<SessionMap>(() => Nav.args(Routes.chatDetail) ?? {});
+  const [map] = React.useState<HomeUserFields>(() => Nav.args(Routes.chatDetail) ?? {});
   const [members] = React.useState(() => getUsers(map));
   const [deps] = React.useState<DetailDeps>(() => ({
     home: Get.find(HomeController),
@@ -85,7 +86,7 @@ export function ChatDetailPage() {
         <RowGap />
         {group ? (
           <>
-            <InfoRow title="群聊名称" hint={String(map['sessName'] ?? '')} onTap={() => {}} />
+            <InfoRow title="群聊名称" hint={map.sessName ?? ''} onTap={() => {}} />
             <RowDivider />
             <InfoRow title="我在本群的昵称" hint={SpUtil.getString(PrefKeys.userName)} />
             <RowDivider />
@@ -102,7 +103,7 @@ export function ChatDetailPage() {
           </>
         ) : (
           <>
-            <InfoRow title="昵称" hint={Address.account(String(map['dest'] ?? ''))} />
+            <InfoRow title="昵称" hint={Address.account(map.dest ?? '')} />
             <RowDivider />
             <InfoRow title="清空聊天记录" onTap={clear} />
           </>

@@ -345,7 +345,7 @@ describe('forwarding', () => {
   test('a text goes to the chosen session once, about two seconds after "确定"', async () => {
     await openChat(h, { map: session(5) }, [msg({ msg: 'pass it on' })]);
     const home = Get.find(HomeController);
-    await act(async () => runInAction(() => home.sessions.push(entry(5, 'bob@3'), entry(8, 'dan@4'))));
+    await act(async () => runInAction(() => home.load([entry(5, 'bob@3'), entry(8, 'dan@4')])));
     const send = jest.spyOn(h.chat, 'sendMessage').mockResolvedValue();
     await longPress(screen.getAllByTestId('message-row')[0]!);
     await tap(screen.getByText('转发'));

@@ -11,7 +11,8 @@ import { SpUtil } from '../../utils/sp_util';
 import { ChatBottom } from '../../widgets/chat_buttom/chat_bottom';
 import { MyAppBar } from '../../widgets/my_app_bar';
 import { ChatBody } from './chat_body_widget';
-import { ChatController, type SessionMap } from './chat_controller';
+import { ChatController } from './chat_controller';
+import type { HomeUserFields } from '../../model/home_user_model';
 import { changeNum, changeShowCheck } from './chat_receive';
 import { Address } from '../../utils/address';
 import { background } from '../../utils/background';
@@ -20,17 +21,17 @@ import { MessageType, messageTypeOf, unreachable } from '../../model/kinds';
 const RESEND_DELAY_MS = 1000;
 
 /** The session's title: a group's name and member count, else the peer's user name. */
-export function chatTitle(map: SessionMap): string {
-  const sessName = map['sessName'];
+export function chatTitle(map: HomeUserFields): string {
+  const sessName = map.sessName;
   if (typeof sessName === 'string' && sessName !== '') {
-    const members = SpUtil.getObjectList(PrefKeys.groupMemberList(String(map['groupID'] ?? '')));
+    const members = SpUtil.getObjectList(PrefKeys.groupMemberList(String(map.groupID ?? '')));
     return `${sessName}(${members ? members.length : 1})`;
   }
-  return Address.account(String(map['src'] ?? ''));
+  return Address.account(map.src ?? '');
 }
 
 /** Re-sends a forwarded message into the session given (the one this screen opened). */
-export function shared(controller: ChatController, model: ChatModel, session: SessionMap): void {
+export function shared(controller: ChatController, model: ChatModel, session: HomeUserFields): void {
   const path = model.path ?? '';
   const kind = messageTypeOf(model.msgType);
   switch (kind) {
@@ -57,7 +58,7 @@ export function shared(controller: ChatController, model: ChatModel, session: Se
 }
 
 interface ChatArgs {
-  map: SessionMap | null;
+  map: HomeUserFields | null;
   model: ChatModel | null;
   /** The contact detail opens the chat with a name only. */
   text: string;
@@ -121,7 +122,7 @@ export function ChatPageT() {
     <View style={styles.page}>
       <MyAppBar title={title} backgroundColor="#FFFFFF" actions={[more]} />
       <View style={styles.divider} />
-      <View style={styles.body}>{args.map ? <ChatBody src={String(args.map['src'] ?? '')} /> : null}</View>
+      <View style={styles.body}>{args.map ? <ChatBody src={args.map.src ?? ''} /> : null}</View>
       {args.map ? <ChatBottom /> : null}
     </View>
   );

@@ -22,12 +22,13 @@ import { Log } from '../../utils/log';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
-import { ChatController, type SessionMap } from './chat_controller';
+import { ChatController } from './chat_controller';
+import type { HomeUserFields } from '../../model/home_user_model';
 import { ChatPageT } from './chat_page';
 
 export const OWN = 'ann@7';
 
-export const session = (sessID: number, extra: Partial<SessionMap> = {}): SessionMap => ({
+export const session = (sessID: number, extra: HomeUserFields = {}): HomeUserFields => ({
   msg: '', msgID: 0, pubKey: '', sessID, groupID: 0, sessName: '', remarks: 0, src: 'bob@3', dest: OWN, unread: false, type: 1,
   ...extra,
 });

@@ -4,13 +4,13 @@ import { SocketUtils } from '../../http/socket_utils';
 import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 
-import type { SessionMap } from './chat_controller';
+import type { HomeUserFields } from '../../model/home_user_model';
 import { ApplyForm, useApply } from './apply_form';
 import { inviteUser } from './chat_detail';
 
 /** Invites one user, by account name and post number, into the group. */
 export function InvitationPage() {
-  const [group] = React.useState<SessionMap>(() => Nav.args(Routes.inviteUser)?.map ?? {});
+  const [group] = React.useState<HomeUserFields>(() => Nav.args(Routes.inviteUser)?.map ?? {});
   const [name, setName] = React.useState('');
   const [post, setPost] = React.useState('');
   console.log(`map:${JSON.stringify(group)}`);

@@ -10,8 +10,7 @@ import { Routes } from '../../route/routes';
 import { VideoView } from '../../widgets/chat_video_view';
 import { iconFontFamily, Icons, IconWidget } from '../../widgets/icon_widget';
 import { HomeController } from '../home/home_controller';
-import { itemEntry } from '../home/session_entry';
-import type { SessionMap } from './chat_controller';
+import type { HomeUserFields } from '../../model/home_user_model';
 import { pathSuffix } from './chat_row_widget';
 import { Address } from '../../utils/address';
 import { background } from '../../utils/background';
@@ -19,8 +18,8 @@ import { MessageType, messageTypeOf, unreachable } from '../../model/kinds';
 
 const OPEN_DELAY_MS = 1000;
 
-function nameOf(map: SessionMap): string {
-  return Address.account(String(map['src'] ?? ''));
+function nameOf(map: HomeUserFields): string {
+  return Address.account(map.src ?? '');
 }
 
 /** The forwarded message as the confirmation shows it. */
@@ -56,7 +55,7 @@ export function _buildContent(model: ChatModel) {
 
 // Closes the dialog, the forward screen and the source chat, then opens the
 // chosen session, which re-sends the message once it is open.
-function confirm(map: SessionMap, model: ChatModel): void {
+function confirm(map: HomeUserFields, model: ChatModel): void {
   Nav.back();
   Nav.back();
   Nav.back();
@@ -65,7 +64,7 @@ function confirm(map: SessionMap, model: ChatModel): void {
   }, OPEN_DELAY_MS);
 }
 
-function ForwardDialog({ map, name, model }: { map: SessionMap; name: string; model: ChatModel }) {
+function ForwardDialog({ map, name, model }: { map: HomeUserFields; name: string; model: ChatModel }) {
   return (
     <View style={styles.scrim}>
       <View style={styles.card} accessibilityRole="alert">
@@ -92,7 +91,7 @@ function ForwardDialog({ map, name, model }: { map: SessionMap; name: string; mo
   );
 }
 
-function _showDialog(map: SessionMap, name: string, model: ChatModel): void {
+function _showDialog(map: HomeUserFields, name: string, model: ChatModel): void {
   function Dialog() {
     return <ForwardDialog map={map} name={name} model={model} />;
   }
@@ -102,11 +101,8 @@ function _showDialog(map: SessionMap, name: string, model: ChatModel): void {
 /** Lists every session to forward a message into. */
 export const SharePage = observer(function SharePage({ model }: { model: ChatModel }) {
   const [home] = React.useState(() => Get.find(HomeController));
-  const rows = home.sessions.flatMap((item) => {
-    console.log(`jsonVal:${item}`);
-    const entry = itemEntry(item);
-    return entry ? [entry] : [];
-  });
+  const rows = home.entries;
+  for (const row of rows) console.log(`jsonVal:${home.sessions[row.index] ?? ''}`);
   return (
     <View style={styles.page}>
       <View style={styles.bar}>
@@ -116,7 +112,7 @@ export const SharePage = observer(function SharePage({ model }: { model: ChatMod
         <Text style={styles.title}>选择一个会话</Text>
       </View>
       <ScrollView>
-        {rows.map(([key, map], i) => {
+        {rows.map(({ key, model: map }, i) => {
           const name = nameOf(map);
           return (
             <View key={`${key}#${i}`}>

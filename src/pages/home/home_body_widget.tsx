@@ -8,7 +8,6 @@ import { Log } from '../../utils/log';
 import { showDialogWidget } from '../../widgets/dialog_widget';
 
 import type { HomeController, ShownEntry } from './home_controller';
-import { itemEntry, itemModel } from './session_entry';
 import { previewText } from './session_preview';
 import { SessionRow } from './session_row_widget';
 import { background } from '../../utils/background';
@@ -16,21 +15,10 @@ import { SessionEntryType } from '../../model/kinds';
 
 type Row = ShownEntry;
 
-function rowsOf(sessions: readonly string[]): Row[] {
-  const rows: Row[] = [];
-  sessions.forEach((item, index) => {
-    const entry = itemEntry(item);
-    if (entry === null) return;
-    const model = itemModel(item, entry[0]);
-    if (model !== null) rows.push({ key: entry[0], index, model });
-  });
-  return rows;
-}
-
 function tap(home: HomeController, row: Row): void {
   const { model } = row;
   if ((model.sessID ?? 0) === 0 || (model.type ?? 0) > SessionEntryType.lastImage) return;
-  background('navigation', Nav.toNamed(Routes.chat, { map: model.toJson() }));
+  background('navigation', Nav.toNamed(Routes.chat, { map: model }));
   home.changeMsg(previewText(model), model.type ?? 0, String(model.sessID), 0, model.msgID ?? 0, false);
 }
 
@@ -66,7 +54,7 @@ function confirmRefuse(home: HomeController, row: Row): void {
 
 /** Every session-list entry, top first; redraws with every change of the list. */
 export const HomeBody = observer(function HomeBody({ home }: { home: HomeController }) {
-  const rows = rowsOf(home.sessions);
+  const rows = home.entries;
   return (
     <FlatList
       data={rows}

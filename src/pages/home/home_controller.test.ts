@@ -146,6 +146,20 @@ describe('stored entries', () => {
   });
 });
 
+describe('the parsed list', () => {
+  test('saves an item it did not change as it was stored, and reads it as a model', async () => {
+    const old = JSON.stringify({ 9: { sessID: '9', msgID: 3, src: 'team@2', dest: MY_ADDR } });
+    await SpUtil.putStringList(LIST_KEY, ['not json', old]);
+    const c = await makeController();
+    expect(c.entries.map((e) => [e.key, e.index, e.model.sessID, e.model.src])).toEqual([['9', 1, 9, 'team@2']]);
+    c.addApply(apply({ sessID: 4, src: 'y@1' }));
+    expect(SpUtil.getStringList(LIST_KEY).slice(1)).toEqual(['not json', old]);
+    c.changeMsg('hi', 1, '9', 2, 5, true);
+    const changed = SpUtil.getStringList(LIST_KEY)[2] ?? '';
+    expect(JSON.parse(changed)).toEqual({ 9: expect.objectContaining({ sessID: 9, msg: 'hi', remarks: 2, msgID: 5, unread: true }) });
+  });
+});
+
 describe('addApply and addUserData', () => {
   test.each([
     [

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 
 import { PrefKeys } from '../../common/pref_keys';
 import { Controller } from '../../route/controller';
@@ -6,16 +6,9 @@ import { HomeUserModel } from '../../model/home_user_model';
 import { raiseMark, readMark } from '../../http/sync_marks';
 import { SpUtil } from '../../utils/sp_util';
 import { holdsUser, readMembers, splitAddress, writeMembers } from './group_members';
-import { defaultPullSender, type PullSender } from './home_pull';
-import {
-  encodeItem,
-  type EntryMap,
-  itemEntry,
-  itemHolds,
-  itemModel,
-  itemValue,
-  sessIdOf,
-} from './session_entry';
+import { defaultPullSender, type PullCommand, type PullSender } from './home_pull';
+import { entryOf, isReadable, readItem, type SessionEntry, type SessionItem, sessIdOf } from './session_entry';
+import type { JsonMap } from '../../model/json_fields';
 import { Address } from '../../utils/address';
 import { background } from '../../utils/background';
 import { SessionEntryType } from '../../model/kinds';
@@ -49,7 +42,8 @@ const SYNC_DELAY_MS = 1000;
 // The signed-in account's session list, kept in memory for the screens and
 // saved whole to the preferences store after every change.
 export class HomeController extends Controller implements HomeControllerRef {
-  sessions: string[] = [];
+  /** The list, top first, parsed once when loaded or when an entry arrives. */
+  items: SessionItem[] = [];
   current: HomeUserModel = new HomeUserModel();
   entryMap = new Map<string, HomeUserModel>();
   listKey = '';
@@ -62,7 +56,10 @@ export class HomeController extends Controller implements HomeControllerRef {
   constructor(private readonly sendPull: PullSender = defaultPullSender) {
     super();
     makeObservable<HomeController, 'insertTop' | 'removeWhere'>(this, {
-      sessions: observable,
+      items: observable,
+      sessions: computed,
+      entries: computed,
+      load: action,
       badgeText: observable,
       addUser: action,
       addApply: action,
@@ -75,6 +72,25 @@ export class HomeController extends Controller implements HomeControllerRef {
       insertTop: action,
       removeWhere: action,
     });
+  }
+
+  /** The stored one-entry texts, top first. */
+  get sessions(): string[] {
+    return this.items.map((item) => item.text);
+  }
+
+  /** The readable entries with where each stands in the list. */
+  get entries(): ShownEntry[] {
+    const shown: ShownEntry[] = [];
+    this.items.forEach((item, index) => {
+      if (isReadable(item)) shown.push({ key: item.key, index, model: item.model });
+    });
+    return shown;
+  }
+
+  /** Adds stored items at the end of the list, as loaded. */
+  load(texts: readonly string[]): void {
+    this.items.push(...texts.map(readItem));
   }
 
   override onInit(): void {
@@ -91,7 +107,7 @@ export class HomeController extends Controller implements HomeControllerRef {
     this.postNo = SpUtil.getString(PrefKeys.postNo);
     this.listKey = PrefKeys.sessionListKey(this.userName, this.postNo);
     const stored = SpUtil.getStringList(this.listKey);
-    runInAction(() => this.sessions.push(...stored));
+    this.load(stored);
     const flagKey = PrefKeys.firstSyncFlag(this.userName);
     if (SpUtil.getBool(flagKey, true)) {
       // First run: the server's session list, asked for at login, fills the list.
@@ -109,19 +125,18 @@ export class HomeController extends Controller implements HomeControllerRef {
 
   /** Pulls news for every stored session; own pending applications (id 0) are skipped. */
   asyncMessage(): void {
-    for (const item of [...this.sessions]) {
-      const entry = itemEntry(item);
-      if (entry === null) continue;
-      if (sessIdOf(entry[1]['sessID']) > 0) this.notify(entry[1]);
+    for (const item of [...this.items]) {
+      if (isReadable(item) && sessIdOf(item.storedSessID) > 0) this.notify(item);
     }
   }
 
-  notify(value: EntryMap): void {
-    const command = {
+  notify(entry: SessionEntry & { model: HomeUserModel }): void {
+    const { model } = entry;
+    const command: PullCommand = {
       cmd: 'dataSynch',
-      content: { sessions: [{ sessID: value['sessID'], msgID: value['msgID'], hash: '' }] },
-      src: value['dest'],
-      dest: value['src'],
+      content: { sessions: [{ sessID: entry.storedSessID, msgID: model.msgID, hash: '' }] },
+      src: model.dest,
+      dest: model.src,
       remarks: 0,
     };
     background('session pull failed', this.sendPull(command));
@@ -157,26 +172,27 @@ export class HomeController extends Controller implements HomeControllerRef {
     this.raiseSessionMark(record.sessID, record.msgID);
   }
 
-  addApply(entry: EntryMap, { isApply = false }: { isApply?: boolean } = {}): void {
+  /** An application or invitation as it arrived; own pending applications are keyed by the peer's address. */
+  addApply(entry: JsonMap, { isApply = false }: { isApply?: boolean } = {}): void {
     if (this.isStale(entry['msgID'])) return;
     this.current = HomeUserModel.formJson(entry);
     const key = isApply ? String(entry['src']) : String(entry['sessID']);
-    this.writeAccountMark(entry['msgID']);
+    this.writeAccountMark(this.current.msgID);
     this.removeWhere(String(this.current.sessID));
     this.removeWhere(String(this.current.src));
     this.insertTop(key, this.current);
   }
 
-  addUserData(entry: EntryMap): void {
+  /** An accepted session as it arrived. */
+  addUserData(entry: JsonMap): void {
     if (this.isStale(entry['msgID'])) return;
     const model = HomeUserModel.formJson(entry);
     model.msg = '';
     model.unread = false;
     model.type = SessionEntryType.established;
-    model.pubKey = typeof entry['pubKey'] === 'string' ? entry['pubKey'] : model.pubKey;
     this.current = model;
     const key = String(entry['sessID']);
-    this.writeAccountMark(entry['msgID']);
+    this.writeAccountMark(model.msgID);
     // only the session itself: an own pending application keyed by the address stays
     this.removeWhere(String(model.sessID));
     this.insertTop(key, model);
@@ -189,37 +205,32 @@ export class HomeController extends Controller implements HomeControllerRef {
   changeStatus(key: string, index?: number): void {
     const at = this.locate(key, index);
     if (at < 0) return;
-    const model = itemModel(this.sessions[at] as string, key);
-    if (model === null) return;
-    model.msg = '会话建立成功';
-    model.type = SessionEntryType.established;
-    this.sessions[at] = encodeItem(key, model);
+    const item = this.items[at] as SessionItem;
+    if (!isReadable(item)) return;
+    const model = new HomeUserModel({ ...item.model, msg: '会话建立成功', type: SessionEntryType.established });
+    this.items[at] = entryOf(key, model);
     this.save();
   }
 
   changeMsg(msg: string, type: number, key: string, remarks: number, msgID: number, unread: boolean): void {
-    this.sessions.forEach((item, i) => {
-      const model = itemModel(item, key);
-      if (model === null) return;
-      model.msg = msg;
-      model.type = type;
-      model.remarks = remarks;
-      model.msgID = msgID;
-      model.unread = unread;
-      this.sessions[i] = encodeItem(key, model);
+    this.items.forEach((item, i) => {
+      if (item.key !== key || !isReadable(item)) return;
+      const model = new HomeUserModel({ ...item.model, msg, type, remarks, msgID, unread });
+      this.items[i] = entryOf(key, model);
       this.save();
     });
   }
 
   scrollTop(key: string): void {
     let last = -1;
-    this.sessions.forEach((item, i) => {
-      if (itemHolds(item, key)) last = i;
+    this.items.forEach((item, i) => {
+      if (item.key === key) last = i;
     });
     if (last < 0) return;
-    const text = this.sessions[last] as string;
-    this.sessions.splice(this.sessions.indexOf(text), 1);
-    this.sessions.unshift(text);
+    const text = (this.items[last] as SessionItem).text;
+    // the first item with the same text goes, as a repeated item is one entry
+    const [moved] = this.items.splice(this.sessions.indexOf(text), 1);
+    this.items.unshift(moved as SessionItem);
     this.save();
   }
 
@@ -251,7 +262,7 @@ export class HomeController extends Controller implements HomeControllerRef {
   remove(key: string, index?: number): void {
     const at = this.locate(key, index);
     if (at < 0) return;
-    this.sessions.splice(at, 1);
+    this.items.splice(at, 1);
     this.save();
   }
 
@@ -261,18 +272,12 @@ export class HomeController extends Controller implements HomeControllerRef {
   }
 
   getRemarks(key: string): number {
-    for (const item of this.sessions) {
-      const v = itemValue(item, key);
-      if (v !== null) return typeof v['remarks'] === 'number' ? v['remarks'] : 0;
-    }
-    return 0;
+    const item = this.items.find((i) => i.key === key);
+    return item?.model?.remarks ?? 0;
   }
 
   async isExistChannel(address: string): Promise<boolean> {
-    return this.sessions.some((item) => {
-      const entry = itemEntry(item);
-      return entry !== null && String(entry[1]['src']) === address;
-    });
+    return this.items.some((item) => item.model !== null && String(item.model.src) === address);
   }
 
   setMsgID(address: string, msgID: number | null | undefined): void {
@@ -304,22 +309,20 @@ export class HomeController extends Controller implements HomeControllerRef {
 
   /** Position of the entry under key: index when it still holds key, else the first that does. */
   private locate(key: string, index?: number): number {
-    if (index !== undefined && index >= 0 && index < this.sessions.length) {
-      if (itemHolds(this.sessions[index] as string, key)) return index;
-    }
-    return this.sessions.findIndex((item) => itemHolds(item, key));
+    if (index !== undefined && this.items[index]?.key === key) return index;
+    return this.items.findIndex((item) => item.key === key);
   }
 
   private insertTop(key: string, model: HomeUserModel): void {
     this.entryMap.clear();
     this.entryMap.set(key, model);
-    this.sessions.unshift(encodeItem(key, model));
+    this.items.unshift(entryOf(key, model));
     this.save();
   }
 
   private removeWhere(key: string): void {
-    for (let i = this.sessions.length - 1; i >= 0; i--) {
-      if (itemHolds(this.sessions[i] as string, key)) this.sessions.splice(i, 1);
+    for (let i = this.items.length - 1; i >= 0; i--) {
+      if ((this.items[i] as SessionItem).key === key) this.items.splice(i, 1);
     }
   }
 
@@ -344,6 +347,6 @@ export class HomeController extends Controller implements HomeControllerRef {
   }
 
   private save(): void {
-    background(SAVE_FAILED, SpUtil.putStringList(this.listKey, [...this.sessions]));
+    background(SAVE_FAILED, SpUtil.putStringList(this.listKey, this.sessions));
   }
 }
