@@ -22,10 +22,15 @@ function qrVideo(text: string): Buffer {
   const side = cell * modules.size;
   const [left, top] = [(W - side) >> 1, (H - side) >> 1];
   const y = Buffer.alloc(W * H, 235);
+  const dark = Buffer.alloc(cell, 16);
   for (let r = 0; r < modules.size; r++) {
     for (let c = 0; c < modules.size; c++) {
       if (!modules.get(c, r)) continue;
-      for (let dy = 0; dy < cell; dy++) y.fill(16, (top + r * cell + dy) * W + left + c * cell, (top + r * cell + dy) * W + left + (c + 1) * cell);
+      for (let dy = 0; dy < cell; dy++) {
+        const row = (top + r * cell + dy) * W + left + c * cell;
+        // a dark module: paint its cell's pixels of this line
+        y.subarray(row, row + cell).set(dark.subarray(0, cell));
+      }
     }
   }
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
