@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { HOST_DOWN_NOTICE } from '../src/platform/relay_notice';
 import { launchBrowser, screenshot, type Browser } from './support/browser';
 import { type Account, openPhone, openSession, registerAccount, seedSignedIn } from './support/chat_helpers';
 import { startStack, type Stack } from './support/stack';
@@ -12,8 +13,6 @@ let a: Account;
 let b: Account;
 let pageA: Page;
 let pageB: Page;
-
-const HOST_DOWN_NOTICE = '设备连接已断开，恢复后自动重启…';
 
 beforeAll(async () => {
   stack = await startStack();

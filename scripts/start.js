@@ -150,7 +150,7 @@ function supervise(server) {
     if (stopping) return;
     if (problem) {
       // Said once, not at every try: it is tried again until the port is free.
-      if (!portWasTaken) console.error(`${problem} (${server.name} waits for it)`);
+      if (!portWasTaken) console.error(`${problem} (the ${server.name} waits for it to be free)`);
       portWasTaken = true;
       return retry();
     }
