@@ -67,6 +67,7 @@ describe('one pull in flight per session', () => {
     expect(written).toHaveLength(2);
     expect(SessionPulls.outstanding).toBe(0);
     expect(SyncMarks.read('5')).toBe(10);
+    expect(SessionPulls.stats).toEqual({ pulls: 2, items: 10 });
   });
 
   test('sessions are independent; an answer without messages is the oldest pull\'s', async () => {

@@ -30,6 +30,8 @@ export interface AppInstance {
   toasts(): string[];
   /** Resolves once every message handed to the store has its row. */
   flushed(): Promise<void>;
+  /** Resolves once a message of that text is shown in the open chat and its row is written. */
+  arrived(text: string): Promise<void>;
   /** Pulls out now, and pulls written and items received so far. */
   pulls(): { outstanding: number; pulls: number; items: number };
   /** The session list's stored texts, top first. */
@@ -71,6 +73,7 @@ export async function startAppInstance(
     BaseChatProvider: typeof import('../db/base_chat_provider').BaseChatProvider;
     DownloadQueue: typeof import('../http/download_queue').DownloadQueue;
     SessionPulls: typeof import('../http/session_pulls').SessionPulls;
+    mobx: typeof import('mobx');
   };
   jest.isolateModules(() => {
     m = {
@@ -89,6 +92,7 @@ export async function startAppInstance(
       BaseChatProvider: require('../db/base_chat_provider').BaseChatProvider,
       DownloadQueue: require('../http/download_queue').DownloadQueue,
       SessionPulls: require('../http/session_pulls').SessionPulls,
+      mobx: require('mobx'),
     };
   });
   const platform = m.node.createNodePlatform(dir);
@@ -131,6 +135,11 @@ export async function startAppInstance(
     shown: () => chat.messages.map((c) => ({ msg: c.msg ?? '', isFinish: c.isFinish === true, msgID: c.msgID ?? 0 })),
     toasts: () => [...m.ToastUtils.history],
     flushed: () => m.receive.storedSoFar(chat),
+    async arrived(text) {
+      // Watched, not polled: a person's wait is measured with this.
+      await m.mobx.when(() => chat.messages.some((c) => c.msg === text));
+      await m.receive.storedSoFar(chat);
+    },
     pulls: () => ({ outstanding: m.SessionPulls.outstanding, ...m.SessionPulls.stats }),
     sessionList: () => SpUtil.getStringList(PrefKeys.sessionListKey(account.user, String(account.post))),
     async close() {
