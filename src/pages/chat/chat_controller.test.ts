@@ -57,6 +57,8 @@ beforeEach(async () => {
   await installed.platform.secure.set(PrefKeys.infoKey, '13800000000secret');
   configureServers({ messageHost: '127.0.0.1', messagePort: msgServer.port, fileHost: '127.0.0.1', filePort: fileServer.port });
   SocketUtils.resetForTests();
+  // A fresh run: no texts of an earlier test wait in the buffer.
+  SocketSendUtils.resetForTests();
   await waitUntil(() => SocketUtils.instance().isConnected);
   // No login runs here: the commands go out as on a logged-in connection and the server records them.
   SocketSendUtils.loginSucceeded(SocketUtils.instance().socket);
