@@ -30,15 +30,20 @@ export interface AppInstance {
   toasts(): string[];
   /** Resolves once every message handed to the store has its row. */
   flushed(): Promise<void>;
-  close(): Promise<void>;
+  /** Applies for a session with another account, as the new-session screen does; true once sent or kept. */
+  applyChat(user: string, post: number): Promise<boolean>;
+  /** Ends the app once its writes reached the device; `keepDevice` leaves the folder for the next start. */
+  close(opts?: { keepDevice?: boolean }): Promise<void>;
 }
 
 export async function startAppInstance(
   account: AppAccount,
   server: { host: string; port: number },
   session: Obj,
+  opts: { device?: string } = {},
 ): Promise<AppInstance> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-app-'));
+  // A given device folder is the same phone starting again.
+  const dir = opts.device ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-app-'));
   let m!: {
     platformMod: typeof import('../platform/platform');
     node: typeof import('../platform/node');
@@ -46,6 +51,7 @@ export async function startAppInstance(
     PrefKeys: typeof import('../common/pref_keys').PrefKeys;
     SocketUtils: typeof import('../http/socket_utils').SocketUtils;
     SocketSendUtils: typeof import('../utils/socket_send_utils').SocketSendUtils;
+    MethodChannelUtil: typeof import('../utils/method_channel_util').MethodChannelUtil;
     dispatch: typeof import('../http/socket_dispatch');
     sync: typeof import('../http/sync_items');
     HomeController: typeof import('../pages/home/home_controller').HomeController;
@@ -63,6 +69,7 @@ export async function startAppInstance(
       PrefKeys: require('../common/pref_keys').PrefKeys,
       SocketUtils: require('../http/socket_utils').SocketUtils,
       SocketSendUtils: require('../utils/socket_send_utils').SocketSendUtils,
+      MethodChannelUtil: require('../utils/method_channel_util').MethodChannelUtil,
       dispatch: require('../http/socket_dispatch'),
       sync: require('../http/sync_items'),
       HomeController: require('../pages/home/home_controller').HomeController,
@@ -106,12 +113,17 @@ export async function startAppInstance(
     shown: () => chat.messages.map((c) => ({ msg: c.msg ?? '', isFinish: c.isFinish === true, msgID: c.msgID ?? 0 })),
     toasts: () => [...m.ToastUtils.history],
     flushed: () => m.receive.storedSoFar(chat),
-    async close() {
+    applyChat: (user, post) => m.MethodChannelUtil.applyChat(user, String(post), account.user, String(account.post), client.socket),
+    async close({ keepDevice = false } = {}) {
       home.onClose();
       chat.onClose();
       m.DownloadQueue.instance().dispose();
       m.SocketUtils.resetForTests();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await m.SocketSendUtils.keptFlushed();
+      await m.receive.storedSoFar(chat);
+      // saves run in order: this one settles after every earlier one
+      await SpUtil.putString(PrefKeys.userName, account.user);
+      if (!keepDevice) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
