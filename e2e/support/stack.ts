@@ -14,6 +14,9 @@ export interface Stack {
   messageServer: MessageServer | null;
   /** Stops the message server and starts it again on its port with the data it saved. */
   restartMessageServer(): Promise<void>;
+  /** Stops the message server; `startMessageServerAgain` brings it back on its port with its data. */
+  stopMessageServer(): Promise<void>;
+  startMessageServerAgain(): Promise<void>;
   fileServer: FileServer;
   devicesDir: string;
   close(): Promise<void>;
@@ -51,6 +54,7 @@ export async function startStack(opts: { messageServer?: boolean } = {}): Promis
     },
     testHooks: true,
   });
+  let stoppedPort: number | null = null;
   const stack: Stack = {
     host,
     messageServer,
@@ -61,6 +65,18 @@ export async function startStack(opts: { messageServer?: boolean } = {}): Promis
       if (!old) throw new Error('this stack has no message server');
       await old.close();
       stack.messageServer = await startMessageServer({ port: old.port, files: fileServer, dataDir: messageData });
+    },
+    async stopMessageServer() {
+      const old = stack.messageServer;
+      if (!old) throw new Error('no message server runs');
+      stoppedPort = old.port;
+      stack.messageServer = null;
+      await old.close();
+    },
+    async startMessageServerAgain() {
+      if (stoppedPort === null) throw new Error('no message server was stopped');
+      stack.messageServer = await startMessageServer({ port: stoppedPort, files: fileServer, dataDir: messageData });
+      stoppedPort = null;
     },
     async close() {
       await host.close();
