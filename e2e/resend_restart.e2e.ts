@@ -68,7 +68,7 @@ test('a text typed with the server down, the tab reloaded before it returns: it 
   await spinners(pageA).waitFor({ timeout: 5_000 });
   await screenshot(pageA, 'resend_kept_after_reload');
 
-  await stack.startMessageServerAgain();
+  await stack.startMessageServer();
   await bubbles(pageB, TEXT).waitFor({ timeout: 30_000 });
   await spinners(pageA).waitFor({ state: 'detached', timeout: 30_000 });
   // Whatever copy comes late would come within the next pulls: give them a moment, then count.

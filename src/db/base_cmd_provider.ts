@@ -25,8 +25,9 @@ export interface KeptCommands {
  * The resend buffer on the device. The number is the row's key, so a kept
  * command costs one keyed insert and its acknowledgement one keyed delete,
  * however many others wait. AUTOINCREMENT makes SQLite remember the highest key
- * ever stored (its "sqlite_sequence" row), deleted rows included: the numbers
- * of the next run start past every number used before.
+ * ever stored (its "sqlite_sequence" row), deleted rows included; numbers
+ * given to commands that are not kept raise that mark too. The numbers of the
+ * next run start past every number used before.
  */
 export class BaseCmdProvider extends BaseProvider {
   tableName(): string {
@@ -68,6 +69,16 @@ export class BaseCmdProvider extends BaseProvider {
       const ids = sendIDs.slice(at, at + IDS_PER_DELETE);
       await db.delete(TABLE, `SendID in (${ids.map(() => '?').join(',')})`, ids);
     }
+  }
+
+  /** Remembers `sendID` as used although no command was kept under it (a pull). */
+  async markUsed(sendID: number): Promise<void> {
+    const db = await this.db();
+    // The table's own high-water mark: ordinary rows of "sqlite_sequence" may be written.
+    const raised = await db.update('sqlite_sequence', { seq: sendID }, "name = 'base_cmd' and seq < ?", [sendID]);
+    if (raised > 0) return;
+    const known = await db.query("select seq from sqlite_sequence where name = 'base_cmd'");
+    if (known.length === 0) await db.insert('sqlite_sequence', { name: TABLE, seq: sendID });
   }
 
   /** Drops every kept command; the numbers used stay remembered. */

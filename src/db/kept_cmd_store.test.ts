@@ -71,6 +71,26 @@ describe('the resend buffer on the device', () => {
     expect((await SocketSendUtils.sendCmd(null, env('message'))).id).toBe(8);
   });
 
+  test('numbers given to pulls and registrations, which are not kept, are not given again after a restart', async () => {
+    const conn = new ScriptedConnection();
+    SocketSendUtils.loginSucceeded(conn);
+    await SocketSendUtils.sendCmd(conn, env('message'));
+    for (const cmd of ['dataSynch', 'GetSessions', 'regUser', 'dataSynch']) await SocketSendUtils.sendCmd(conn, env(cmd));
+    expect(ids()).toEqual([1]);
+    await restart();
+    expect((await SocketSendUtils.sendCmd(null, env('message'))).id).toBe(6);
+    expect((await stored()).map((c) => c.sendID)).toEqual([1, 6]);
+
+    // Also on a device that never kept a command.
+    await installTestPlatform();
+    await restart();
+    SocketSendUtils.loginSucceeded(conn);
+    await SocketSendUtils.sendCmd(conn, env('dataSynch'));
+    await SocketSendUtils.sendCmd(conn, env('dataSynch'));
+    await restart();
+    expect((await SocketSendUtils.sendCmd(null, env('message'))).id).toBe(3);
+  });
+
   test("another account's login drops the kept commands from the device too; the same account's keeps them", async () => {
     for (let i = 0; i < 3; i++) await SocketSendUtils.sendCmd(null, env('message', 'alice'));
     const conn = new ScriptedConnection();
@@ -92,7 +112,7 @@ describe('the resend buffer on the device', () => {
   test('a burst of commands, half of them acknowledged at once: the other half is kept', async () => {
     const conn = new ScriptedConnection();
     SocketSendUtils.loginSucceeded(conn);
-    const sends = Array.from({ length: 50 }, () => SocketSendUtils.sendCmd(conn, env('dataSynch')));
+    const sends = Array.from({ length: 50 }, () => SocketSendUtils.sendCmd(conn, env('message')));
     await Promise.all(sends);
     for (let id = 1; id <= 50; id += 2) SocketSendUtils.ackCmd(id);
     expect((await stored()).map((c) => c.sendID)).toEqual(Array.from({ length: 25 }, (_, i) => 2 * i + 2));

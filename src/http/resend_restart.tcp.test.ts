@@ -20,6 +20,7 @@ let dataDir: string;
 let srv: MessageServer | null = null;
 let port = 0;
 let apps: AppInstance[] = [];
+const devices = new Set<string>();
 
 async function serverUp(): Promise<MessageServer> {
   srv = await startMessageServer({ port, dataDir, heartbeatMs: 60_000 });
@@ -42,6 +43,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.close();
+  for (const dir of devices) fs.rmSync(dir, { recursive: true, force: true });
+  devices.clear();
   await serverDown();
   fs.rmSync(dataDir, { recursive: true, force: true });
   jest.restoreAllMocks();
@@ -56,6 +59,11 @@ interface Pair {
   sessionOfB: Obj;
 }
 
+/** A session-list entry as the app stores it. */
+const entry = (sessID: number, peer: string, own: string): Obj => ({
+  msg: '', msgID: 0, pubKey: '', sessID, groupID: 0, sessName: '', remarks: 0, src: peer, dest: own, unread: false, type: 1,
+});
+
 /** Accounts a and b with an agreed session, and a third account c; no client left connected. */
 async function accounts(): Promise<Pair> {
   const h = new Harness(port);
@@ -69,21 +77,28 @@ async function accounts(): Promise<Pair> {
     b: { user: b.user, post: b.post, credential: 'b-pw' },
     c,
     sessID,
-    sessionOfA: { sessID, src: b.address, dest: a.address, msgID: 0, pubKey: '', type: 1 },
-    sessionOfB: { sessID, src: a.address, dest: b.address, msgID: 0, pubKey: '', type: 1 },
+    sessionOfA: entry(sessID, b.address, a.address),
+    sessionOfB: entry(sessID, a.address, b.address),
   };
 }
 
+/** Starts a phone that lists the session and has it open; given a device folder, the phone that used it starts again. */
 async function start(account: AppAccount, session: Obj, device?: string): Promise<AppInstance> {
-  const app = await startAppInstance(account, { host: '127.0.0.1', port }, session, { device });
+  const app = await startAppInstance(account, { host: '127.0.0.1', port }, session, {
+    dir: device,
+    keepDir: true,
+    storedSessions: [session],
+    firstRun: false,
+  });
   apps.push(app);
+  devices.add(app.dir);
   return app;
 }
 
 /** Ends the app as a phone ends it; its device folder stays for the next start. */
 async function end(app: AppInstance): Promise<string> {
   apps = apps.filter((x) => x !== app);
-  await app.close({ keepDevice: true });
+  await app.close();
   return app.dir;
 }
 

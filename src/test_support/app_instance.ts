@@ -30,20 +30,34 @@ export interface AppInstance {
   toasts(): string[];
   /** Resolves once every message handed to the store has its row. */
   flushed(): Promise<void>;
+  /** Pulls out now, and pulls written and items received so far. */
+  pulls(): { outstanding: number; pulls: number; items: number };
+  /** The session list's stored texts, top first. */
+  sessionList(): string[];
   /** Applies for a session with another account, as the new-session screen does; true once sent or kept. */
   applyChat(user: string, post: number): Promise<boolean>;
-  /** Ends the app once its writes reached the device; `keepDevice` leaves the folder for the next start. */
-  close(opts?: { keepDevice?: boolean }): Promise<void>;
+  /** Ends the app once its writes reached the device, as a phone's app that ends. */
+  close(): Promise<void>;
+}
+
+export interface AppInstanceOptions {
+  /** Session-list entries (`HomeUserModel` JSON, keyed by their session id) on the device before it starts. */
+  storedSessions?: Obj[];
+  /** False: the account ran on this device before (the list is not asked for with "GetSessions"). */
+  firstRun?: boolean;
+  /** An existing device folder to start from (a restart). */
+  dir?: string;
+  /** Leaves the device folder when closed, to start again from it. */
+  keepDir?: boolean;
 }
 
 export async function startAppInstance(
   account: AppAccount,
   server: { host: string; port: number },
   session: Obj,
-  opts: { device?: string } = {},
+  options: AppInstanceOptions = {},
 ): Promise<AppInstance> {
-  // A given device folder is the same phone starting again.
-  const dir = opts.device ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-app-'));
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-app-'));
   let m!: {
     platformMod: typeof import('../platform/platform');
     node: typeof import('../platform/node');
@@ -60,6 +74,7 @@ export async function startAppInstance(
     ToastUtils: typeof import('../utils/toast_utils').ToastUtils;
     BaseChatProvider: typeof import('../db/base_chat_provider').BaseChatProvider;
     DownloadQueue: typeof import('../http/download_queue').DownloadQueue;
+    SessionPulls: typeof import('../http/session_pulls').SessionPulls;
   };
   jest.isolateModules(() => {
     m = {
@@ -78,6 +93,7 @@ export async function startAppInstance(
       ToastUtils: require('../utils/toast_utils').ToastUtils,
       BaseChatProvider: require('../db/base_chat_provider').BaseChatProvider,
       DownloadQueue: require('../http/download_queue').DownloadQueue,
+      SessionPulls: require('../http/session_pulls').SessionPulls,
     };
   });
   const platform = m.node.createNodePlatform(dir);
@@ -87,6 +103,13 @@ export async function startAppInstance(
   await SpUtil.putString(PrefKeys.userName, account.user);
   await SpUtil.putString(PrefKeys.postNo, String(account.post));
   await platform.secure.set(PrefKeys.infoKey, account.credential);
+  if (options.firstRun !== undefined) await SpUtil.putBool(PrefKeys.firstSyncFlag(account.user), options.firstRun);
+  if (options.storedSessions) {
+    await SpUtil.putStringList(
+      PrefKeys.sessionListKey(account.user, String(account.post)),
+      options.storedSessions.map((v) => JSON.stringify({ [String(v['sessID'])]: v })),
+    );
+  }
   m.dispatch.installSocketDispatch();
   m.sync.installSyncItems(m.dispatch.dispatchHooks);
   m.dispatch.dispatchHooks.toLogin = () => undefined;
@@ -113,8 +136,10 @@ export async function startAppInstance(
     shown: () => chat.messages.map((c) => ({ msg: c.msg ?? '', isFinish: c.isFinish === true, msgID: c.msgID ?? 0 })),
     toasts: () => [...m.ToastUtils.history],
     flushed: () => m.receive.storedSoFar(chat),
+    pulls: () => ({ outstanding: m.SessionPulls.outstanding, ...m.SessionPulls.stats }),
+    sessionList: () => SpUtil.getStringList(PrefKeys.sessionListKey(account.user, String(account.post))),
     applyChat: (user, post) => m.MethodChannelUtil.applyChat(user, String(post), account.user, String(account.post), client.socket),
-    async close({ keepDevice = false } = {}) {
+    async close() {
       home.onClose();
       chat.onClose();
       m.DownloadQueue.instance().dispose();
@@ -123,7 +148,7 @@ export async function startAppInstance(
       await m.receive.storedSoFar(chat);
       // saves run in order: this one settles after every earlier one
       await SpUtil.putString(PrefKeys.userName, account.user);
-      if (!keepDevice) fs.rmSync(dir, { recursive: true, force: true });
+      if (!options.keepDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -18,6 +18,10 @@ export interface SendOutcome {
 
 type AckListener = (sendID: number) => void;
 
+// A pull asks for news after a mark. Kept and re-sent, it would ask again for
+// what the pulls after the next login ask anyway, beside them: numbered, never kept.
+const NOT_KEPT: ReadonlySet<unknown> = new Set([Constant.CMD_SESSION_SYNCH, Constant.CMD_SESSIONS_SYNCH]);
+
 function commandCode(envelope: Envelope): unknown {
   const content = envelope.content;
   return content !== null && typeof content === 'object' ? (content as Record<string, unknown>).cmd : undefined;
@@ -46,8 +50,9 @@ export class SocketSendUtils {
    * Numbers, buffers and writes one envelope. A numbered command is buffered
    * before anything else, so it is never lost: when it cannot be written now
    * (no login on this connection yet, no socket, a failed write) it goes out
-   * with the re-send after the next login. Rejects only for a command that is
-   * not kept ("logon", "regUser", a heartbeat) and could not be written.
+   * with the re-send after the next login. A pull is not kept: it goes out on a
+   * logged-in connection or not at all. Rejects only for "logon", "regUser" or
+   * a heartbeat that could not be written.
    */
   static async sendCmd(socket: TcpConnection | null, envelope: Envelope): Promise<SendOutcome> {
     if (!SocketSendUtils.loaded) await SocketSendUtils.loadKept();
@@ -74,11 +79,17 @@ export class SocketSendUtils {
     const text = JSON.stringify({ ...envelope, SendID: id });
     // A registration travels before any login; a re-sent answered login would be answered again.
     if (id === -1 || cmd === Constant.CMD_REGUSER_ASK) {
+      if (id !== -1) SocketSendUtils.keeper?.numbered(id);
       await SocketSendUtils.SendDirect(socket, text);
       return { id, written: true };
     }
-    SocketSendUtils.cmdBufs.set(id, text);
-    SocketSendUtils.keeper?.keep({ sendID: id, owner: SocketSendUtils.bufferOwner ?? '', text });
+    const kept = !NOT_KEPT.has(cmd);
+    if (kept) {
+      SocketSendUtils.cmdBufs.set(id, text);
+      SocketSendUtils.keeper?.keep({ sendID: id, owner: SocketSendUtils.bufferOwner ?? '', text });
+    } else {
+      SocketSendUtils.keeper?.numbered(id);
+    }
     if (!SocketSendUtils.isLoggedIn(socket)) {
       Log.d(`cmdStr kept: ${text}`);
       return { id, written: false };
