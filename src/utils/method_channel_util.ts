@@ -47,7 +47,12 @@ const RECEIVER = 'P1';
 
 async function credential(): Promise<string> {
   const stored = (await platform().secure.get(PrefKeys.infoKey)) ?? '';
-  if (stored !== '' || loginCredential === null) return stored;
+  if (stored !== '') {
+    // Stored now: the login's own copy is not needed any more.
+    loginCredential = null;
+    return stored;
+  }
+  if (loginCredential === null) return '';
   return loginCredential.user === SpUtil.getString(PrefKeys.userName) ? loginCredential.info : '';
 }
 
