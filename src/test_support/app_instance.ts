@@ -30,6 +30,8 @@ export interface AppInstance {
   toasts(): string[];
   /** Resolves once every message handed to the store has its row. */
   flushed(): Promise<void>;
+  /** The newest message number handled in a session; -1 when none. */
+  mark(sessID: number): number;
   /** Resolves once a message of that text is shown in the open chat and its row is written. */
   arrived(text: string): Promise<void>;
   /** Pulls out now, and pulls written and items received so far. */
@@ -49,6 +51,8 @@ export interface AppInstanceOptions {
   firstRun?: boolean;
   /** An existing device folder to start from (a restart). */
   dir?: string;
+  /** False: the phone stays on its start screen, no chat open. */
+  openChat?: boolean;
   /** Leaves the device folder when closed, to start again from it. */
   keepDir?: boolean;
 }
@@ -126,7 +130,7 @@ export async function startAppInstance(
   chat.onInit();
   client.setChatController(chat);
   m.dispatch.replayHeldInbound(client);
-  await chat.setMap(session);
+  if (options.openChat !== false) await chat.setMap(session);
 
   return {
     dir,
@@ -140,6 +144,7 @@ export async function startAppInstance(
     shown: () => chat.messages.map((c) => ({ msg: c.msg ?? '', isFinish: c.isFinish === true, msgID: c.msgID ?? 0 })),
     toasts: () => [...m.ToastUtils.history],
     flushed: () => m.receive.storedSoFar(chat),
+    mark: (sessID) => SpUtil.getInt(PrefKeys.sessionSyncMark(sessID), -1),
     async arrived(text) {
       // Watched, not polled: a person's wait is measured with this.
       await m.mobx.when(() => chat.messages.some((c) => c.msg === text));

@@ -1,0 +1,81 @@
+/** @jest-environment node */
+// A long history reaching a new phone of the account over TCP on 127.0.0.1:
+// the local server answers pulls in pages, the phone pulls on from each new
+// mark until the session is whole.
+import { type MessageServer, startMessageServer } from '../../devstack/message_server/index';
+import { Harness } from '../../devstack/message_server/test_client';
+import { type AppInstance, startAppInstance } from '../test_support/app_instance';
+import { until } from '../test_support/until';
+
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
+
+type Obj = Record<string, unknown>;
+
+let srv: MessageServer | null = null;
+let app: AppInstance | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await srv?.close();
+  srv = null;
+  jest.restoreAllMocks();
+});
+
+/** A session of `total` messages, alternating, the last five from the peer. */
+async function longSession(total: number, pageSize?: number) {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  srv = await startMessageServer({ heartbeatMs: 60_000, keepFrames: false, ...(pageSize ? { pageSize } : {}) });
+  const h = new Harness(srv.port);
+  const me = await h.account('13400000001', 'mepw');
+  const peer = await h.account('13400000002', 'peerpw');
+  const sessID = await h.agreedSession(me, peer);
+  await h.closeClients();
+  srv.seedMessages(
+    sessID,
+    Array.from({ length: total }, (_, i) => ({ from: i % 2 === 0 || i >= total - 5 ? peer.user : me.user, msg: `m${i + 1}` })),
+  );
+  return { me, peer, sessID };
+}
+
+test('100,000 messages reach a fresh phone whole, once each, in order; memory stays bounded', async () => {
+  const TOTAL = 100_000;
+  const { me, peer, sessID } = await longSession(TOTAL);
+  const baseline = process.memoryUsage().heapUsed;
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
+  const start = Date.now();
+  app = await startAppInstance({ user: me.user, post: me.post, credential: 'mepw' }, { host: '127.0.0.1', port: srv!.port }, { sessID, src: peer.address, dest: me.address, msgID: 0, type: 1 }, {
+    openChat: false,
+  });
+  const phone = app;
+  await until(() => phone.mark(sessID) === TOTAL && phone.pulls().outstanding === 0, 'the whole history', 120_000);
+  await phone.flushed();
+  clearInterval(sampler);
+  const ms = Date.now() - start;
+  const rows = await phone.stored();
+  expect(rows).toHaveLength(TOTAL);
+  expect(rows.every((r, i) => r.msgID === i + 1 && r.msg === `m${i + 1}`)).toBe(true);
+  // the list ends as after one message at a time: the last text, the peer's five since the own one
+  const entry = JSON.parse(phone.sessionList()[0]!) as Record<string, Obj>;
+  expect(entry[String(sessID)]).toMatchObject({ msg: `m${TOTAL}`, msgID: TOTAL, remarks: 5, unread: true });
+  const grewMb = (peak - baseline) / 2 ** 20;
+  console.info(`100,000-message first pull: ${ms} ms, ${phone.pulls().pulls} pulls, heap grew at most ${grewMb.toFixed(0)} MiB`);
+  // a page at a time: far below what the whole history parsed at once would take
+  expect(grewMb).toBeLessThan(256);
+}, 180_000);
+
+test('an open chat shows each page as it arrives, not once the history is whole', async () => {
+  const TOTAL = 2_000;
+  const { me, peer, sessID } = await longSession(TOTAL, 200);
+  app = await startAppInstance({ user: me.user, post: me.post, credential: 'mepw' }, { host: '127.0.0.1', port: srv!.port }, { sessID, src: peer.address, dest: me.address, msgID: 0, type: 1 });
+  const phone = app;
+  const seen = new Set<number>();
+  const sampler = setInterval(() => seen.add(phone.shown().length), 0);
+  await until(() => phone.shown().length === TOTAL, 'the whole history shown', 30_000);
+  clearInterval(sampler);
+  // shown in steps of a page
+  expect([...seen].filter((n) => n > 0 && n < TOTAL).length).toBeGreaterThanOrEqual(3);
+  expect(phone.shown()[0]).toMatchObject({ msg: `m${TOTAL}`, msgID: TOTAL });
+});
