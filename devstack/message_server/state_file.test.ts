@@ -163,6 +163,32 @@ describe('a change', () => {
     expect(((await bob2.next('SessAsk')).content as Obj).sessID).toBeGreaterThan(sessID);
   });
 
+  it("of a group's members and invitations is kept across a restart", async () => {
+    let harness = await start();
+    const alice = await harness.account('alice');
+    const bob = await harness.account('bob');
+    const carol = await harness.account('carol');
+    alice.send({ cmd: 'CreateGroup', content: { sessName: 'club' } });
+    const groupID = ((await alice.next('GroupInfo')).content as Obj).groupID as number;
+    for (const c of [bob, carol]) {
+      alice.send({ cmd: 'SessAskUser', dest: c.address, content: { sessID: groupID, sessName: 'club' } });
+      await c.next('SessAskUser');
+    }
+    bob.send({ cmd: 'UserAddExit', content: { groupID, act: 'add', user: bob.address } });
+    await alice.next('UserAddExit');
+    await stop();
+
+    harness = await start();
+    const carol2 = await login(harness, 'carol', carol.post);
+    carol2.send({ cmd: 'UserAddExit', content: { groupID, act: 'add', user: carol2.address } });
+    const users = ((await carol2.next('GroupUsers')).content as Obj).users as Obj[];
+    expect(users.map((u) => u.user)).toEqual(['alice', 'bob', 'carol']);
+    const outsider = await harness.account('dave');
+    outsider.send({ cmd: 'UserAddExit', content: { groupID, act: 'add', user: outsider.address } });
+    await outsider.settle('GroupUsers');
+    expect(outsider.commands('GroupUsers')).toEqual([]);
+  });
+
   it('cut short by a killed process is dropped, and the lines after it are not glued to it', async () => {
     let harness = await start();
     const alice = await harness.account('alice');

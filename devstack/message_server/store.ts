@@ -81,6 +81,14 @@ const FIRST_SESSION = 101;
 // so each change pays a bounded share of the rewrites however much is stored.
 const REWRITE_AFTER_BYTES = 1 << 20;
 
+function parsed(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
 function fieldsOf(s: Session): SessionFields {
   const { log: _log, ...fields } = s;
   return fields;
@@ -117,19 +125,13 @@ export class Store {
     const text = fs.readFileSync(file, 'utf8');
     const lines = text.split('\n');
     // A file written before change lines existed is one JSON text without a newline.
-    let tail = lines.length > 1 ? lines.pop()! : '';
-    // A process killed in the middle of a write leaves part of a line: no object is
-    // valid JSON when cut short, so a tail that parses was written whole.
-    if (tail !== '') {
-      try {
-        JSON.parse(tail);
-        lines.push(tail);
-      } catch {
-        tail = '';
-      }
-    }
+    const tail = lines.length > 1 ? lines.pop()! : '';
     this.restore(JSON.parse(lines[0]!) as Partial<Saved>);
     for (let i = 1; i < lines.length; i++) this.apply(JSON.parse(lines[i]!) as Change);
+    // A process killed in the middle of a write leaves part of a line: no object is
+    // valid JSON when cut short, so a tail that parses was written whole.
+    const last = tail === '' ? undefined : parsed(tail);
+    if (last) this.apply(last as Change);
     if (lines.length === 1 && text.endsWith('\n')) {
       this.stateBytes = Buffer.byteLength(text);
       this.fd = fs.openSync(file, 'a');
