@@ -6,6 +6,7 @@ import type net from 'node:net';
 import type { Faults } from './faults';
 import type { ProofFiles } from './proofs';
 import { encodeFrame, FrameReader } from './frame';
+import { DEFAULT_PAGE_SIZE } from './messages';
 import { reverseHex } from './signature';
 import type { Item, JsonObject, Store } from './store';
 
@@ -30,6 +31,8 @@ export class Hub {
   readonly conns = new Map<number, Conn>();
   /** The file server certification checks files with; none: every certification is refused. */
   files: ProofFiles | null = null;
+  /** Most messages one pull answer carries. */
+  pageSize = DEFAULT_PAGE_SIZE;
   private nextId = 1;
 
   constructor(

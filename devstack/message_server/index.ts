@@ -7,10 +7,12 @@ import { Faults } from './faults';
 import { FrameStreamError } from './frame';
 import { type Conn, Hub } from './hub';
 import './commands';
+import { DEFAULT_PAGE_SIZE, type SeedMessage, seedMessages } from './messages';
 import type { ProofFiles } from './proofs';
 import { type JsonObject, Store } from './store';
 
 export type { FaultSettings } from './faults';
+export type { SeedMessage } from './messages';
 export type { ProofFiles } from './proofs';
 
 export interface MessageServerOptions {
@@ -31,6 +33,8 @@ export interface MessageServerOptions {
    * A long-running server keeps none: a frame is dropped once handled.
    */
   keepFrames?: boolean;
+  /** Most messages one "dataSynch" answer carries (default 200); a "Notify" follows when more are left. */
+  pageSize?: number;
 }
 
 export interface ReceivedFrame {
@@ -58,6 +62,11 @@ export interface MessageServer {
   /** Writes a command ({"cmd", "content", ...}) to every connection of an account (name or address); returns how many. */
   sendTo(user: string, command: Record<string, unknown>): number;
   connections(): ConnectionInfo[];
+  /**
+   * Test-only: appends messages to an open session as if its members had sent
+   * them, stored in one write, with no "Notify"; the session's last message number.
+   */
+  seedMessages(sessID: number, items: readonly SeedMessage[]): number;
   close(): Promise<void>;
 }
 
@@ -68,9 +77,12 @@ export async function startMessageServer(opts: MessageServerOptions = {}): Promi
   if (!LOOPBACK.has(host)) throw new Error(`message server listens on loopback only, not ${host}`);
   const heartbeatMs = opts.heartbeatMs ?? 30_000;
   const keepFrames = opts.keepFrames ?? true;
+  const pageSize = opts.pageSize ?? DEFAULT_PAGE_SIZE;
+  if (!Number.isInteger(pageSize) || pageSize < 1) throw new Error(`pageSize must be a whole number from 1, not ${pageSize}`);
   const faults = new Faults();
   const hub = new Hub(new Store(opts.dataDir), faults, opts.log ?? false);
   hub.files = opts.files ?? null;
+  hub.pageSize = pageSize;
   const received: ReceivedFrame[] = [];
   const waiters = new Set<(r: ReceivedFrame) => void>();
 
@@ -127,9 +139,12 @@ export async function startMessageServer(opts: MessageServerOptions = {}): Promi
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (e) => {
+      hub.store.close();
+      reject(e);
+    });
     server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolve();
     });
   });
@@ -169,11 +184,15 @@ export async function startMessageServer(opts: MessageServerOptions = {}): Promi
         ...(c.user ? { user: c.user, address: hub.address(c) } : {}),
       }));
     },
+    seedMessages(sessID, items) {
+      return seedMessages(hub, sessID, items);
+    },
     close() {
       for (const c of hub.conns.values()) {
         c.socket.destroy();
         hub.drop(c);
       }
+      hub.store.close();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -8,7 +8,13 @@
 //     "hash" (SHA-256 hex of the new item's text), "dest" (what that member's
 //     pull names: the peer's address, or the group name), "src" (the sender)}.
 //   "dataSynch" answer: {"msgs": [items]}. Session id 1 names the account's own
-//     event log, any other id a session's messages; items come after "msgID".
+//     event log, any other id a session's messages; items come after "msgID",
+//     oldest first. An answer carries at most a page of messages (`pageSize`,
+//     default 200, over all sessions it names; the account's events come whole
+//     and do not count). For each session with messages left after the answer,
+//     a "Notify" of the session's newest message follows the answer at once,
+//     shaped like the one for a new message; pulling on from the new mark
+//     brings the next page.
 //   "GetSessions" answer: {"msgID" (the account's last event), "sessions":
 //     [{"sessID", "msgID" (the session's last message), "sessType" (0 one-to-one,
 //     1 group), "users", "sessName" ("" for one-to-one)}]}, least recently active
@@ -20,13 +26,67 @@ import type { Item, JsonObject, Session } from './store';
 import { timeText } from './time_text';
 
 const ACCOUNT_EVENTS = 1;
-
+export const DEFAULT_PAGE_SIZE = 200;
 
 /** What a member's own pull names as "dest" for this session. */
 function counterpart(hub: Hub, s: Session, member: string): string {
   if (s.type === 1) return s.name;
   const other = s.members.find((m) => m !== member) ?? member;
   return hub.store.address(other);
+}
+
+/** The "Notify" of a session's newest message for one member; `hash` is that item's. */
+function notice(hub: Hub, s: Session, member: string, hash: string): JsonObject {
+  const src = s.log[s.log.length - 1]?.src ?? '';
+  return {
+    cmd: 'Notify',
+    src,
+    dest: hub.store.address(member),
+    content: { sessID: s.id, msgID: s.log.length, hash, dest: counterpart(hub, s, member), src },
+  };
+}
+
+/** A stored message as the session's next item, chained to the one before. */
+export function nextItem(s: Session, src: string, dest: string, msg: string, msgType: number, time = timeText()): Item {
+  const prev = s.log[s.log.length - 1];
+  return {
+    cmd: 'message',
+    src,
+    dest,
+    remarks: 0,
+    content: {
+      msg,
+      msgType,
+      sessID: s.id,
+      msgID: s.log.length + 1,
+      time,
+      preHash: prev ? sha256Hex(JSON.stringify(prev)) : '',
+    },
+  };
+}
+
+/**
+ * Test-only: appends messages from members to a session as if each had been sent,
+ * in one write and without notices; the last message number.
+ */
+export function seedMessages(hub: Hub, sessID: number, items: readonly SeedMessage[]): number {
+  const s = hub.store.sessions.get(sessID);
+  if (!s || s.state !== 'open') throw new Error(`seedMessages: no open session ${sessID}`);
+  const time = timeText();
+  for (const { from, msg, msgType = 1 } of items) {
+    if (!s.members.includes(from)) throw new Error(`seedMessages: ${from} is not a member of session ${sessID}`);
+    hub.store.addMessage(s, nextItem(s, hub.store.address(from), counterpart(hub, s, from), msg, msgType, time));
+  }
+  hub.store.save();
+  return s.log.length;
+}
+
+export interface SeedMessage {
+  /** The sender's account name. */
+  from: string;
+  msg: string;
+  /** Default 1, a text. */
+  msgType?: number;
 }
 
 const message: Handler = (hub, conn, command, payload) => {
@@ -44,36 +104,12 @@ const message: Handler = (hub, conn, command, payload) => {
     hub.log(`#${conn.id} message without msg or msgType dropped`);
     return;
   }
-  const prev = s.log[s.log.length - 1];
-  const src = hub.address(conn);
-  const msgID = s.log.length + 1;
-  const item: Item = {
-    cmd: 'message',
-    src,
-    dest: typeof command.dest === 'string' ? command.dest : '',
-    remarks: 0,
-    content: {
-      msg: payload.msg,
-      msgType: payload.msgType,
-      sessID: s.id,
-      msgID,
-      time: timeText(),
-      preHash: prev ? sha256Hex(JSON.stringify(prev)) : '',
-    },
-  };
-  s.log.push(item);
-  hub.store.touch(s);
+  const item = nextItem(s, hub.address(conn), typeof command.dest === 'string' ? command.dest : '', payload.msg, payload.msgType);
+  hub.store.addMessage(s, item);
   hub.store.save();
   const hash = sha256Hex(JSON.stringify(item));
   for (const member of s.members) {
-    for (const c of hub.online(member)) {
-      hub.send(c, {
-        cmd: 'Notify',
-        src,
-        dest: hub.store.address(member),
-        content: { sessID: s.id, msgID, hash, dest: counterpart(hub, s, member), src },
-      });
-    }
+    for (const c of hub.online(member)) hub.send(c, notice(hub, s, member, hash));
   }
 };
 
@@ -85,6 +121,8 @@ function after(mark: unknown): number {
 const dataSynch: Handler = (hub, conn, _command, payload) => {
   const me = conn.user!;
   const msgs: Item[] = [];
+  const unfinished = new Set<Session>();
+  let room = hub.pageSize;
   const asked = Array.isArray(payload.sessions) ? payload.sessions : [];
   for (const entry of asked) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
@@ -99,9 +137,15 @@ const dataSynch: Handler = (hub, conn, _command, payload) => {
       hub.log(`#${conn.id} dataSynch of session ${String(entry.sessID)}: not a member`);
       continue;
     }
-    msgs.push(...s.log.slice(mark));
+    const page = s.log.slice(mark, mark + room);
+    msgs.push(...page);
+    room -= page.length;
+    if (mark + page.length < s.log.length) unfinished.add(s);
   }
   hub.send(conn, { cmd: 'dataSynch', src: 'P1', dest: hub.address(conn), content: { msgs } });
+  for (const s of unfinished) {
+    hub.send(conn, notice(hub, s, me, sha256Hex(JSON.stringify(s.log[s.log.length - 1]))));
+  }
 };
 
 const getSessions: Handler = (hub, conn) => {

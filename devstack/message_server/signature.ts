@@ -1,9 +1,13 @@
 // Signature checks: secp256k1, 64-byte r||s (low S), over SHA-256 of a text.
+import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
+
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { hexToBytes } from '@noble/hashes/utils.js';
 
 const HEX = /^[0-9a-fA-F]*$/;
+// OpenSSL reads a compressed point inside SubjectPublicKeyInfo: this prefix names
+// an EC key on secp256k1 and wraps the 33 bytes that follow it.
+const SPKI_PREFIX = Buffer.from('3036301006072a8648ce3d020106052b8104000a032200', 'hex');
+const HALF_ORDER = secp256k1.Point.CURVE().n >> 1n;
 
 export function isPublicKeyHex(value: unknown): value is string {
   if (typeof value !== 'string' || value.length !== 66 || !HEX.test(value)) return false;
@@ -15,12 +19,28 @@ export function isPublicKeyHex(value: unknown): value is string {
   }
 }
 
+// Building a key object costs about as much as a check: one per registered key.
+const keyObjects = new Map<string, KeyObject>();
+
+/** The key object of a compressed public key in hex, built once per key. */
+export function keyObjectOf(pubKeyHex: string): KeyObject {
+  const id = pubKeyHex.toLowerCase();
+  let key = keyObjects.get(id);
+  if (!key) {
+    key = createPublicKey({ key: Buffer.concat([SPKI_PREFIX, Buffer.from(id, 'hex')]), format: 'der', type: 'spki' });
+    keyObjects.set(id, key);
+  }
+  return key;
+}
+
 /** True when `sign` is a valid signature of SHA-256(UTF-8 of `text`) under `pubKeyHex`. */
 export function verifyText(text: string, sign: unknown, pubKeyHex: string): boolean {
   if (typeof sign !== 'string' || sign.length !== 128 || !HEX.test(sign)) return false;
+  // Of the two signatures (r, s) and (r, n - s) only the low one counts, so a
+  // signature cannot be turned into a second valid one; OpenSSL accepts both.
+  if (BigInt(`0x${sign.slice(64)}`) > HALF_ORDER) return false;
   try {
-    const digest = sha256(new TextEncoder().encode(text));
-    return secp256k1.verify(hexToBytes(sign), digest, hexToBytes(pubKeyHex), { prehash: false });
+    return verify('sha256', Buffer.from(text, 'utf8'), { key: keyObjectOf(pubKeyHex), dsaEncoding: 'ieee-p1363' }, Buffer.from(sign, 'hex'));
   } catch {
     return false;
   }
@@ -34,7 +54,7 @@ export function reverseHex(hex: string): string {
 }
 
 export function sha256Hex(text: string): string {
-  return Buffer.from(sha256(new TextEncoder().encode(text))).toString('hex');
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 function skipWs(s: string, i: number): number {

@@ -1,6 +1,8 @@
 // Server state: accounts, sessions and groups, per-account event logs, evidence
-// certificates. In memory; with a data dir the whole state is saved as one JSON
-// file after every change and read back at start.
+// certificates. In memory; with a data dir also in `message_server.json`: the
+// whole state as one JSON text on its first line, then one JSON line per change
+// since. A change costs one appended line however much is stored; the file is
+// read back at start.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -47,6 +49,7 @@ export interface Proof {
   proofFile?: string;
 }
 
+/** The whole state as one JSON text: the first line of the state file (the whole file before change lines). */
 interface Saved {
   accounts: Account[];
   sessions: Session[];
@@ -57,11 +60,39 @@ interface Saved {
   nextSession: number;
 }
 
+type SessionFields = Omit<Session, 'log'>;
+
+/** One line of the state file after the first: a change since the state text was written. */
+type Change =
+  | { op: 'account'; account: Account }
+  | { op: 'session'; session: SessionFields }
+  | { op: 'message'; sessID: number; touched: number; item: Item }
+  | { op: 'event'; user: string; item: Item }
+  | { op: 'proof'; proof: Proof }
+  | { op: 'carried'; user: string; key: string }
+  | { op: 'next'; nextPost: number; nextSession: number };
+
 const FIRST_POST = 1001;
 // A re-send comes within a reconnect or two: far fewer than this many commands later.
 export const CARRIED_KEPT = 4096;
 // Pulls with session id 1 ask for the account's own events, so real sessions start above it.
 const FIRST_SESSION = 101;
+// The file is rewritten whole once its change lines outweigh its state text (and this),
+// so each change pays a bounded share of the rewrites however much is stored.
+const REWRITE_AFTER_BYTES = 1 << 20;
+
+function parsed(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
+function fieldsOf(s: Session): SessionFields {
+  const { log: _log, ...fields } = s;
+  return fields;
+}
 
 export class Store {
   accounts = new Map<string, Account>();
@@ -76,6 +107,14 @@ export class Store {
   private nextSession = FIRST_SESSION;
   private clock = 0;
   private readonly file: string | undefined;
+  /** Append handle of the state file; none until the first write, or after a failed one. */
+  private fd: number | undefined;
+  private stateBytes = 0;
+  private changeBytes = 0;
+  /** Change lines not yet written, and sessions whose fields changed since the last write. */
+  private pending: string[] = [];
+  private readonly changed = new Set<Session>();
+  private closed = false;
 
   constructor(dataDir?: string) {
     this.file = dataDir ? path.join(dataDir, 'message_server.json') : undefined;
@@ -83,7 +122,25 @@ export class Store {
   }
 
   private load(file: string): void {
-    const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Saved>;
+    const text = fs.readFileSync(file, 'utf8');
+    const lines = text.split('\n');
+    // A file written before change lines existed is one JSON text without a newline.
+    const tail = lines.length > 1 ? lines.pop()! : '';
+    this.restore(JSON.parse(lines[0]!) as Partial<Saved>);
+    for (let i = 1; i < lines.length; i++) this.apply(JSON.parse(lines[i]!) as Change);
+    // A process killed in the middle of a write leaves part of a line: no object is
+    // valid JSON when cut short, so a tail that parses was written whole.
+    const last = tail === '' ? undefined : parsed(tail);
+    if (last) this.apply(last as Change);
+    if (lines.length === 1 && text.endsWith('\n')) {
+      this.stateBytes = Buffer.byteLength(text);
+      this.fd = fs.openSync(file, 'a');
+    }
+    // Otherwise the first write rewrites the file: it folds in the change lines
+    // and cuts off a torn tail, which later lines would otherwise be glued to.
+  }
+
+  private restore(saved: Partial<Saved>): void {
     for (const a of saved.accounts ?? []) this.accounts.set(a.user, a);
     for (const s of saved.sessions ?? []) {
       this.sessions.set(s.id, s);
@@ -99,9 +156,44 @@ export class Store {
     this.nextSession = saved.nextSession ?? FIRST_SESSION;
   }
 
-  save(): void {
-    if (!this.file) return;
-    const saved: Saved = {
+  private apply(c: Change): void {
+    switch (c.op) {
+      case 'account':
+        this.accounts.set(c.account.user, c.account);
+        break;
+      case 'session': {
+        const log = this.sessions.get(c.session.id)?.log ?? [];
+        this.sessions.set(c.session.id, { ...c.session, log });
+        this.clock = Math.max(this.clock, c.session.touched);
+        break;
+      }
+      case 'message': {
+        const s = this.sessions.get(c.sessID);
+        if (!s) throw new Error(`message_server.json: message of unknown session ${c.sessID}`);
+        s.log.push(c.item);
+        // The session's line and its message's line of one write may come in either order.
+        s.touched = Math.max(s.touched, c.touched);
+        this.clock = Math.max(this.clock, c.touched);
+        break;
+      }
+      case 'event':
+        this.eventList(c.user).push(c.item);
+        break;
+      case 'proof':
+        this.proofs.push(c.proof);
+        break;
+      case 'carried':
+        this.remember(c.user, c.key);
+        break;
+      case 'next':
+        this.nextPost = c.nextPost;
+        this.nextSession = c.nextSession;
+        break;
+    }
+  }
+
+  private state(): Saved {
+    return {
       accounts: [...this.accounts.values()],
       sessions: [...this.sessions.values()],
       events: Object.fromEntries(this.events),
@@ -110,15 +202,80 @@ export class Store {
       nextPost: this.nextPost,
       nextSession: this.nextSession,
     };
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(saved));
-    fs.renameSync(tmp, this.file);
+  }
+
+  private record(c: Change): void {
+    if (this.file) this.pending.push(JSON.stringify(c));
+  }
+
+  private recordCounters(): void {
+    this.record({ op: 'next', nextPost: this.nextPost, nextSession: this.nextSession });
+  }
+
+  /**
+   * Writes what changed since the last call: one appended write, so a change is
+   * in the file (the system's page cache) before anything that follows in this
+   * turn of the event loop, such as its acknowledgement, reaches a socket.
+   * No fsync: what was written survives the process being killed, not the machine failing.
+   */
+  save(): void {
+    if (!this.file || this.closed) {
+      this.pending = [];
+      this.changed.clear();
+      return;
+    }
+    const lines = [...this.changed].map((s) => JSON.stringify({ op: 'session', session: fieldsOf(s) } satisfies Change));
+    this.changed.clear();
+    lines.push(...this.pending);
+    this.pending = [];
+    if (lines.length === 0) return;
+    if (this.fd === undefined || this.changeBytes > Math.max(this.stateBytes, REWRITE_AFTER_BYTES)) {
+      this.rewrite(this.file);
+      return;
+    }
+    const bytes = Buffer.from(`${lines.join('\n')}\n`, 'utf8');
+    try {
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(this.fd, bytes, done);
+    } catch (e) {
+      // Part of a line may have been written: the next write rewrites the file whole.
+      this.closeFile();
+      throw e;
+    }
+    this.changeBytes += bytes.length;
+  }
+
+  /** Replaces the file by the whole state on one line, written aside and renamed over it. */
+  private rewrite(file: string): void {
+    this.closeFile();
+    const text = `${JSON.stringify(this.state())}\n`;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = `${file}.tmp`;
+    fs.writeFileSync(tmp, text);
+    fs.renameSync(tmp, file);
+    this.fd = fs.openSync(file, 'a');
+    this.stateBytes = Buffer.byteLength(text);
+    this.changeBytes = 0;
+  }
+
+  private closeFile(): void {
+    if (this.fd !== undefined) fs.closeSync(this.fd);
+    this.fd = undefined;
+  }
+
+  /** Writes what is left and lets the file go; a closed store writes nothing more. */
+  close(): void {
+    if (this.closed) return;
+    this.save();
+    this.closed = true;
+    this.closeFile();
   }
 
   addAccount(user: string, pubKey: string): Account {
     const account = { user, pubKey, post: this.nextPost++ };
     this.accounts.set(user, account);
+    this.record({ op: 'account', account });
+    this.recordCounters();
     this.save();
     return account;
   }
@@ -144,6 +301,7 @@ export class Store {
   /** A session id that no session will get. */
   reserveId(): number {
     const id = this.nextSession++;
+    this.recordCounters();
     this.save();
     return id;
   }
@@ -159,14 +317,26 @@ export class Store {
       log: [],
       touched: 0,
     };
-    this.touch(s);
     this.sessions.set(s.id, s);
+    this.touch(s);
+    this.recordCounters();
     return s;
   }
 
-  /** Marks a session as the most recently active one. */
+  /**
+   * Marks a session as the most recently active one. Every change of a session's
+   * fields is activity and comes with a touch: the next save writes the session.
+   */
   touch(s: Session): void {
     s.touched = ++this.clock;
+    this.changed.add(s);
+  }
+
+  /** Appends a message to its session's log (the caller saves); the item carries "msgID" log length + 1. */
+  addMessage(s: Session, item: Item): void {
+    s.log.push(item);
+    s.touched = ++this.clock;
+    this.record({ op: 'message', sessID: s.id, touched: s.touched, item });
   }
 
   pairSession(a: string, b: string): Session | undefined {
@@ -180,16 +350,26 @@ export class Store {
 
   /** Appends to an account's event log, stamping the payload with the next "msgID". */
   addEvent(user: string, item: Item): Item {
-    const list = this.events.get(user) ?? [];
-    this.events.set(user, list);
+    const list = this.eventList(user);
     const stamped: Item = { ...item, content: { ...item.content, msgID: list.length + 1 } };
     list.push(stamped);
+    this.record({ op: 'event', user, item: stamped });
     this.save();
     return stamped;
   }
 
+  private eventList(user: string): Item[] {
+    let list = this.events.get(user);
+    if (!list) {
+      list = [];
+      this.events.set(user, list);
+    }
+    return list;
+  }
+
   addProof(p: Proof): void {
     this.proofs.push(p);
+    this.record({ op: 'proof', proof: p });
     this.save();
   }
 
@@ -198,8 +378,16 @@ export class Store {
     return this.carriedSets.get(user)?.has(key) ?? false;
   }
 
-  /** Remembers a carried-out command; only the newest `CARRIED_KEPT` of an account are kept. */
+  /**
+   * Remembers a carried-out command; only the newest `CARRIED_KEPT` of an account are kept.
+   * Written with the command's own changes, at the next save.
+   */
   markCarried(user: string, key: string): void {
+    this.remember(user, key);
+    this.record({ op: 'carried', user, key });
+  }
+
+  private remember(user: string, key: string): void {
     const list = this.carried.get(user) ?? [];
     const set = this.carriedSets.get(user) ?? new Set<string>();
     this.carried.set(user, list);
