@@ -22,7 +22,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-/** A session of `total` messages, alternating, the last five from the peer. */
+/** A session of `total` messages, alternating; an own one, then the last five from the peer. */
 async function longSession(total: number, pageSize?: number) {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -34,7 +34,7 @@ async function longSession(total: number, pageSize?: number) {
   await h.closeClients();
   srv.seedMessages(
     sessID,
-    Array.from({ length: total }, (_, i) => ({ from: i % 2 === 0 || i >= total - 5 ? peer.user : me.user, msg: `m${i + 1}` })),
+    Array.from({ length: total }, (_, i) => ({ from: (i % 2 === 0 && i !== total - 6) || i >= total - 5 ? peer.user : me.user, msg: `m${i + 1}` })),
   );
   return { me, peer, sessID };
 }
