@@ -437,6 +437,25 @@ describe('evidence check', () => {
     expect(screen.queryByLabelText('证明文件')).toBeNull();
   });
 
+  // As another message server answers: "proof" present, but nothing found.
+  test.each([
+    ['an empty "proof"', { flag: 0, proof: '' }],
+    ['a null "proof"', { flag: 0, proof: null }],
+    ['a "proof" that names a file the file server holds', { flag: 2, proof: 'real' }],
+  ])('an answer that found nothing shows "查询失败" and downloads nothing, with %s', async (_name, answer) => {
+    const real = await files.put(new TextEncoder().encode('a proof file'));
+    const content = { msgID: 0, ...answer, ...(answer.proof === 'real' ? { proof: real } : {}) };
+    await open(Routes.proof);
+    await screen.findByText('查验存证');
+    const downloads = files.received.filter((f) => f.cmd === 3 && f.sub === 1).length;
+    expect(srv.sendTo(A, { cmd: 'QueryProof', content })).toBe(1);
+    await until(() => ToastUtils.history.includes('查询失败'), '查询失败');
+    await settle();
+    expect(ToastUtils.history).toEqual(['查询失败']);
+    expect(files.received.filter((f) => f.cmd === 3 && f.sub === 1)).toHaveLength(downloads);
+    expect(screen.queryByLabelText('证明文件')).toBeNull();
+  });
+
   test('a found proof with the file server out of reach shows "网络异常" and no file', async () => {
     const cert = await certified();
     await open(Routes.proof);
