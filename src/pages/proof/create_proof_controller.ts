@@ -36,6 +36,9 @@ export interface ProofSubmission {
   formKey: string | undefined;
 }
 
+/** How long the form waits for the answer to a certification request before it gives up on it. */
+export const PROOF_ANSWER_TIMEOUT_MS = 30_000;
+
 // Submissions whose certification request went out, by the identifier it named.
 // Shared by every form instance: an answer that arrives after the form was
 // opened again still finds the file it certifies.
@@ -64,6 +67,11 @@ export class CreateProofController extends Controller implements CreateProofCont
   submitting: ProofSubmission | null = null;
   /** The route of the form this controller serves: the one on top when it was made. */
   private formKey: string | undefined;
+  /** Certification requests this form sent and not yet answered, oldest first; some may have timed out. */
+  private readonly unanswered = new Set<ProofSubmission>();
+  private answerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Tests shorten the wait. */
+  static answerTimeoutMs = PROOF_ANSWER_TIMEOUT_MS;
 
   private readonly openFile: () => Promise<FileSocket | null>;
 
@@ -86,9 +94,9 @@ export class CreateProofController extends Controller implements CreateProofCont
     return this.submitting !== null;
   }
 
-  /** While a certification is under way the answer is still wanted, even after the form went away. */
+  /** While a certification is under way the answer is still wanted, even after the form went away or gave up waiting. */
   get awaitsReply(): boolean {
-    return this.submitting !== null;
+    return this.submitting !== null || this.unanswered.size > 0;
   }
 
   /** Uploads the evidence file and, once the file server holds it, asks for its certification. */
@@ -137,10 +145,29 @@ export class CreateProofController extends Controller implements CreateProofCont
     if (submission) {
       submission.identifier = ipfsHash;
       certifying.set(ipfsHash, submission);
+      this.unanswered.add(submission);
     }
     const sent = await MethodChannelUtil.sendVerify(title, applicant, idCard, ipfsHash, this.socketUtils.socket);
     // A request written later from the resend buffer may still be answered: its entry stays.
     if (!sent && submission) this.giveUp(submission, '存证失败');
+    else if (submission && this.submitting === submission) this.waitForAnswer(submission);
+  }
+
+  // An answer may never come (the server stopped, the answer was lost with a cut):
+  // the form does not stay locked for it. A later answer is still handled.
+  private waitForAnswer(submission: ProofSubmission): void {
+    this.stopWaiting();
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = null;
+      if (this.submitting !== submission) return;
+      Log.e(`evidence certification ${submission.identifier ?? ''}: no answer in ${CreateProofController.answerTimeoutMs} ms`);
+      this.giveUp(submission, '存证失败');
+    }, CreateProofController.answerTimeoutMs);
+  }
+
+  private stopWaiting(): void {
+    if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    this.answerTimer = null;
   }
 
   setMsgID(msgID: unknown): Promise<void> {
@@ -153,6 +180,7 @@ export class CreateProofController extends Controller implements CreateProofCont
     const id = typeof reply.hash === 'string' ? reply.hash : '';
     const submission = certifying.get(id) ?? (this.submitting?.identifier === undefined ? null : this.submitting);
     if (submission?.identifier !== undefined) certifying.delete(submission.identifier);
+    if (submission) this.unanswered.delete(submission);
     const map: ProofMap = { ...reply, path: submission?.path ?? this.path ?? '' };
     this.finish(submission);
     let stored: number | undefined;
@@ -169,9 +197,16 @@ export class CreateProofController extends Controller implements CreateProofCont
   }
 
   failed(): void {
-    const submission = this.submitting;
-    if (submission?.identifier !== undefined) certifying.delete(submission.identifier);
-    this.finish(submission);
+    // A refusal names nothing: answers come in the order of the requests, so it answers the oldest.
+    const answered = this.unanswered.values().next().value ?? null;
+    if (answered) {
+      this.unanswered.delete(answered);
+      if (answered.identifier !== undefined && certifying.get(answered.identifier) === answered) certifying.delete(answered.identifier);
+      // one that timed out was reported then; the submission under way goes on
+      if (answered !== this.submitting) return this.finish(null);
+    }
+    // the refusal of the submission under way, or of a request an earlier form sent
+    this.finish(answered);
     ToastUtils.show('存证失败');
   }
 
@@ -181,13 +216,17 @@ export class CreateProofController extends Controller implements CreateProofCont
   }
 
   private finish(submission: ProofSubmission | null): void {
-    if (submission && this.submitting === submission) runInAction(() => (this.submitting = null));
-    // A form already left held on only for this answer.
-    if (this.isClosed && !this.submitting) this.socketUtils.releaseController(this);
+    if (submission && this.submitting === submission) {
+      this.stopWaiting();
+      runInAction(() => (this.submitting = null));
+    }
+    // A form already left held on only for these answers.
+    if (this.isClosed && !this.awaitsReply) this.socketUtils.releaseController(this);
   }
 
   /** For tests. */
   static resetForTests(): void {
     certifying.clear();
+    CreateProofController.answerTimeoutMs = PROOF_ANSWER_TIMEOUT_MS;
   }
 }

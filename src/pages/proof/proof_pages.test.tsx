@@ -106,6 +106,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  srv.faults.clear();
   release?.cancel();
   release = null;
   Get.reset();
@@ -231,6 +232,92 @@ describe('evidence form', () => {
     expect(sentCommands('ProofVerify').length - before.verifies).toBe(verified);
     expect(Nav.currentRoute).toBe(Routes.createProof);
     expect(await new BaseProofProvider().query()).toEqual([]);
+    press('提交凭证');
+    await screen.findByText(SUBMIT_QUESTION);
+  });
+
+  // The answer is held back by the file check it waits for, or never sent at all.
+  test.each([
+    ['certifies it later', true, 1, [Routes.home, Routes.proofSuccess]],
+    ['refuses it later', false, 0, [Routes.home, Routes.createProof]],
+    ['has gone silent', null, 0, [Routes.home, Routes.createProof]],
+  ] as const)('a certification without an answer unlocks the form with "存证失败" after the wait; when the server %s, that is all it says', async (_name, outcome, records, routes) => {
+    CreateProofController.answerTimeoutMs = 1500;
+    let answer: (held: boolean) => void = () => undefined;
+    let asked = false;
+    holds = (id) => {
+      if (outcome === null) return files.has(id);
+      return new Promise((r) => {
+        asked = true;
+        answer = r;
+      });
+    };
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    const verifies = sentCommands('ProofVerify').length;
+    if (outcome === null) srv.faults.set({ silent: true });
+    await submitFilled();
+    await until(() => sentCommands('ProofVerify').length > verifies && (outcome === null || asked), 'the certification request', 8000);
+    const sentAt = Date.now();
+    // still waiting: the form takes nothing and says nothing
+    press('提交凭证');
+    await settle();
+    expect(screen.queryByText(SUBMIT_QUESTION)).toBeNull();
+    expect(ToastUtils.history).toEqual([]);
+
+    await until(() => ToastUtils.history.includes('存证失败'), '存证失败', 8000);
+    expect(Date.now() - sentAt).toBeGreaterThan(1000);
+    press('提交凭证');
+    await screen.findByText(SUBMIT_QUESTION);
+    press('取消');
+    await settle();
+
+    if (outcome !== null) {
+      // every answer moves the account mark
+      const mark = PrefKeys.accountSyncMark(A, post);
+      const before = SpUtil.getInt(mark);
+      await act(async () => answer(outcome));
+      await until(() => SpUtil.getInt(mark) > before, 'the late answer', 8000);
+      if (records === 1) await screen.findByText('存证成功', {}, { timeout: 8000 });
+      await settle();
+    }
+    expect(await new BaseProofProvider().query()).toHaveLength(records);
+    expect(Nav.routeNames).toEqual(routes);
+    expect(ToastUtils.history).toEqual(['存证失败']);
+    if (records === 1) {
+      await act(async () => {
+        Nav.toNamed(Routes.proofRecord).catch(() => undefined);
+      });
+      await screen.findByText('合同');
+      expect(screen.getAllByTestId('proof_row')).toHaveLength(1);
+    }
+  });
+
+  test('a late refusal of a request that timed out leaves the next submission waiting for its own answer', async () => {
+    CreateProofController.answerTimeoutMs = 300;
+    const answers: ((held: boolean) => void)[] = [];
+    holds = () => new Promise((r) => answers.push(r));
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    await submitFilled();
+    await until(() => ToastUtils.history.includes('存证失败'), '存证失败', 8000);
+    CreateProofController.answerTimeoutMs = 60_000;
+    press('提交凭证');
+    press('确定');
+    await until(() => answers.length === 2, 'the second certification request', 8000);
+    const mark = PrefKeys.accountSyncMark(A, post);
+    const before = SpUtil.getInt(mark);
+    await act(async () => answers[0]!(false));
+    await until(() => SpUtil.getInt(mark) > before, 'the first answer', 8000);
+    await settle();
+    // the second still waits, and nothing more was said
+    press('提交凭证');
+    await settle();
+    expect(screen.queryByText(SUBMIT_QUESTION)).toBeNull();
+    expect(ToastUtils.history).toEqual(['存证失败']);
+    await act(async () => answers[1]!(false));
+    await until(() => ToastUtils.history.length === 2, 'the refusal of the second', 8000);
+    expect(ToastUtils.history).toEqual(['存证失败', '存证失败']);
     press('提交凭证');
     await screen.findByText(SUBMIT_QUESTION);
   });
