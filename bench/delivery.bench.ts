@@ -4,8 +4,10 @@
 //
 // Two copies of the app exchange 1,000 texts over TCP on 127.0.0.1 through the
 // local message server (no cuts): time from the first send until both stores
-// hold every message, against the same number of raw framed writes, each read
-// and echoed back by a bare loopback server, in the same run.
+// hold every message and no pull is out, against the same number of raw framed
+// writes, each read and echoed back by a bare loopback server, in the same run.
+// Also prints the pulls the apps wrote and the items their answers carried, per
+// message sent.
 import net from 'node:net';
 
 import { type MessageServer, startMessageServer } from '../devstack/message_server/index';
@@ -17,7 +19,7 @@ import { encodeFrame, FrameReader } from '../src/utils/message_frame';
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 
 const TOTAL = 1000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 async function rawRound(text: string): Promise<number> {
   const server = net.createServer((s) => {
@@ -47,7 +49,13 @@ async function rawRound(text: string): Promise<number> {
   return ms;
 }
 
-async function appRound(round: number): Promise<number> {
+interface AppRound {
+  ms: number;
+  pulls: number;
+  items: number;
+}
+
+async function appRound(round: number): Promise<AppRound> {
   const srv: MessageServer = await startMessageServer({ heartbeatMs: 60_000 });
   const h = new Harness(srv.port);
   const a = await h.account(`1360000${round}001`, 'apw');
@@ -60,34 +68,48 @@ async function appRound(round: number): Promise<number> {
     await startAppInstance({ user: b.user, post: b.post, credential: 'bpw' }, server, { sessID, src: a.address, dest: b.address, msgID: 0, type: 1 }),
   ];
   await until(() => apps.every((x) => x.loggedIn()), 'both logged in', 10_000);
+  await until(() => apps.every((x) => x.pulls().outstanding === 0), 'the login pulls answered', 10_000);
+  const before = apps.map((x) => x.pulls());
   const start = performance.now();
   const sends: Promise<void>[] = [];
   for (let n = 0; n < TOTAL; n++) sends.push(apps[n % 2]!.send(`m${n}`));
   await Promise.all(sends);
-  for (const app of apps) await until(async () => (await app.stored()).length >= TOTAL, 'everything stored', 120_000);
+  for (const app of apps) {
+    await until(async () => (await app.stored()).length >= TOTAL && app.pulls().outstanding === 0, 'everything stored, no pull out', 120_000);
+  }
   const ms = performance.now() - start;
+  let pulls = 0;
+  console.info(JSON.stringify([before, apps.map((x) => x.pulls())]));
+  let items = 0;
+  apps.forEach((app, i) => {
+    pulls += app.pulls().pulls - before[i]!.pulls;
+    items += app.pulls().items - before[i]!.items;
+  });
   for (const app of apps) {
     const rows = await app.stored();
     expect(new Set(rows.map((r) => r.msg)).size).toBe(TOTAL);
     await app.close();
   }
   await srv.close();
-  return ms;
+  return { ms, pulls, items };
 }
 
 test('delivery of 1,000 messages between two app copies against raw framed loopback writes', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
   const text = JSON.stringify({ from: 'x', to: 'P1', content: { cmd: 'message', content: { msg: 'm#', msgType: 1, sessID: 101 } }, sign: 'ab'.repeat(64), SendID: 1 });
-  const app: number[] = [];
+  const rounds: AppRound[] = [];
   const raw: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    app.push(await appRound(r));
+    rounds.push(await appRound(r));
     raw.push(await rawRound(text));
   }
+  const app = rounds.map((x) => x.ms);
   const best = (xs: number[]) => Math.min(...xs);
+  const fastest = rounds[app.indexOf(best(app))]!;
   console.info(
     `delivery of ${TOTAL} messages: app ${best(app).toFixed(0)} ms (runs ${app.map((x) => x.toFixed(0)).join(', ')}), ` +
-      `raw framed loopback ${best(raw).toFixed(1)} ms, ratio ${(best(app) / best(raw)).toFixed(1)} (no target)`,
+      `raw framed loopback ${best(raw).toFixed(1)} ms, ratio ${(best(app) / best(raw)).toFixed(1)} (target 60); ` +
+      `per message sent: ${(fastest.pulls / TOTAL).toFixed(2)} pulls, ${(fastest.items / TOTAL).toFixed(2)} items in answers (target 2.5)`,
   );
 });

@@ -6,7 +6,8 @@ import { startFileServer } from './index';
 async function main(): Promise<void> {
   const port = Number(process.env.FILE_PORT ?? 8500);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad FILE_PORT ${process.env.FILE_PORT}`);
-  const server = await startFileServer({ port, dir: path.resolve('.devices/file_server'), log: true });
+  const dir = path.resolve(process.env.FILE_DATA_DIR ?? '.devices/file_server');
+  const server = await startFileServer({ port, dir, log: true });
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -14,6 +14,12 @@ export interface Stack {
   messageServer: MessageServer | null;
   /** Stops the message server and starts it again on its port with the data it saved. */
   restartMessageServer(): Promise<void>;
+  /** The two halves of a restart, to act while it is down. */
+  stopMessageServer(): Promise<void>;
+  startMessageServer(): Promise<void>;
+  /** Stops the device host (every page loses its line) and starts it again on its port and devices folder. */
+  stopDeviceHost(): Promise<void>;
+  startDeviceHost(): Promise<void>;
   fileServer: FileServer;
   devicesDir: string;
   close(): Promise<void>;
@@ -39,7 +45,7 @@ export async function startStack(opts: { messageServer?: boolean } = {}): Promis
   const messageData = path.join(root, 'message_server');
   const messageServer =
     opts.messageServer === false ? null : await startMessageServer({ port: 0, files: fileServer, dataDir: messageData });
-  const host = await startDeviceHost({
+  const hostOptions = {
     port: 0,
     devicesDir,
     distDir: path.resolve(__dirname, '../../dist'),
@@ -50,20 +56,40 @@ export async function startStack(opts: { messageServer?: boolean } = {}): Promis
       filePort: fileServer.port,
     },
     testHooks: true,
-  });
+  };
+  const host = await startDeviceHost(hostOptions);
+  const messagePort = messageServer?.port ?? null;
+  let hostDown = false;
   const stack: Stack = {
     host,
     messageServer,
     fileServer,
     devicesDir,
     async restartMessageServer() {
-      const old = stack.messageServer;
-      if (!old) throw new Error('this stack has no message server');
-      await old.close();
-      stack.messageServer = await startMessageServer({ port: old.port, files: fileServer, dataDir: messageData });
+      await stack.stopMessageServer();
+      await stack.startMessageServer();
+    },
+    async stopMessageServer() {
+      if (messagePort === null) throw new Error('this stack has no message server');
+      await stack.messageServer?.close();
+      stack.messageServer = null;
+    },
+    async startMessageServer() {
+      if (messagePort === null) throw new Error('this stack has no message server');
+      if (stack.messageServer) throw new Error('the message server runs');
+      stack.messageServer = await startMessageServer({ port: messagePort, files: fileServer, dataDir: messageData });
+    },
+    async stopDeviceHost() {
+      await stack.host.close();
+      hostDown = true;
+    },
+    async startDeviceHost() {
+      if (!hostDown) throw new Error('the device host runs');
+      stack.host = await startDeviceHost({ ...hostOptions, port: stack.host.port });
+      hostDown = false;
     },
     async close() {
-      await host.close();
+      if (!hostDown) await stack.host.close();
       await fileServer.close();
       await stack.messageServer?.close();
       fs.rmSync(root, { recursive: true, force: true });

@@ -13,10 +13,7 @@ beforeEach(async () => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const item = (key: string, value: Record<string, unknown>) => JSON.stringify({ [key]: value });
-const asked = (pulls: Record<string, unknown>[]) =>
-  pulls.map((p) => ((p.content as { sessions: { sessID: number; msgID: number }[] }).sessions[0]));
-
-test('one pull per stored session, after its handled mark, else after what the list knew; applications are skipped', async () => {
+test('one pull per stored session, newest first; applications and invitations are skipped', async () => {
   await SpUtil.putInt(PrefKeys.sessionSyncMark('101'), 7);
   await SpUtil.putStringList(PrefKeys.sessionListKey('ann', '7'), [
     item('101', { sessID: 101, msgID: 9, type: 1, src: 'bob@3', dest: 'ann@7' }),
@@ -25,12 +22,10 @@ test('one pull per stored session, after its handled mark, else after what the l
     item('eve@6', { sessID: 0, type: -1 }),
     'not json',
   ]);
-  const pulls = catchUpPulls('ann', '7');
-  expect(asked(pulls)).toEqual([
-    { sessID: 101, msgID: 7, hash: '' },
-    { sessID: 102, msgID: 4, hash: '' },
+  expect(catchUpPulls('ann', '7')).toEqual([
+    { sessID: 101, src: 'ann@7', dest: 'bob@3', hash: '' },
+    { sessID: 102, src: 'ann@7', dest: 'cat@4', hash: '' },
   ]);
-  expect(pulls[0]).toMatchObject({ cmd: 'dataSynch', src: 'ann@7', dest: 'bob@3', remarks: 0 });
 });
 
 test(`a long list is pulled for its ${CATCH_UP_LIMIT} newest sessions only`, async () => {
@@ -38,5 +33,5 @@ test(`a long list is pulled for its ${CATCH_UP_LIMIT} newest sessions only`, asy
   await SpUtil.putStringList(PrefKeys.sessionListKey('ann', '7'), list);
   const pulls = catchUpPulls('ann', '7');
   expect(pulls).toHaveLength(CATCH_UP_LIMIT);
-  expect(asked(pulls)[0]?.sessID).toBe(200);
+  expect(pulls[0]?.sessID).toBe(200);
 });

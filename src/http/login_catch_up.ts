@@ -1,9 +1,10 @@
+import { Constant } from '../common/constant';
 import { PrefKeys } from '../common/pref_keys';
 import { itemEntry, sessIdOf } from '../pages/home/session_entry';
 import type { TcpConnection } from '../platform/tcp';
-import { type Command, MethodChannelUtil } from '../utils/method_channel_util';
+import { MethodChannelUtil } from '../utils/method_channel_util';
 import { SpUtil } from '../utils/sp_util';
-import { readMark } from './sync_marks';
+import { type PullTarget, SessionPulls } from './session_pulls';
 import { SessionEntryType } from '../model/kinds';
 
 /** Sessions pulled after a login at most, newest first: the pass stays bounded however long the list. */
@@ -18,11 +19,12 @@ const NOT_A_SESSION: ReadonlySet<number> = new Set([
 ]);
 
 /**
- * One "dataSynch" per stored session, each after the newest message this
- * device handled there: what reached the server while the device was away.
+ * The stored sessions to pull after a login, newest first: what reached the
+ * server while the device was away. Each is asked after the newest message
+ * handled here, or from its start when none was (a new phone of the account).
  */
-export function catchUpPulls(user: string, post: string): Command[] {
-  const pulls: Command[] = [];
+export function catchUpPulls(user: string, post: string): PullTarget[] {
+  const pulls: PullTarget[] = [];
   for (const item of SpUtil.getStringList(PrefKeys.sessionListKey(user, post))) {
     if (pulls.length >= CATCH_UP_LIMIT) break;
     const entry = itemEntry(item);
@@ -30,22 +32,19 @@ export function catchUpPulls(user: string, post: string): Command[] {
     const value = entry[1];
     const sessID = sessIdOf(value['sessID']);
     if (sessID <= 0 || NOT_A_SESSION.has(Number(value['type']))) continue;
-    // A session never opened nor received here starts from what the list last knew of it.
-    const handled = readMark(PrefKeys.sessionSyncMark(String(sessID)));
-    const listed = sessIdOf(value['msgID']);
-    pulls.push({
-      cmd: 'dataSynch',
-      content: { sessions: [{ sessID, msgID: handled >= 0 ? handled : listed, hash: '' }] },
-      src: value['dest'] ?? null,
-      dest: value['src'] ?? null,
-      remarks: 0,
-    });
+    pulls.push({ sessID, src: value['dest'] ?? null, dest: value['src'] ?? null, hash: '' });
   }
   return pulls;
 }
 
-/** Sends the catch-up pulls of the logged-in account, one after another. */
-export async function catchUpAfterLogin(socket: TcpConnection | null): Promise<void> {
-  const pulls = catchUpPulls(SpUtil.getString(PrefKeys.userName), SpUtil.getString(PrefKeys.postNo));
-  for (const pull of pulls) await MethodChannelUtil.send(socket, pull);
+/**
+ * After a login: the account's own pull ("GetSessions" on its first run), then
+ * every stored session and every session announced beyond its mark, one pull
+ * each, through the one-pull rule.
+ */
+export async function pullsAfterLogin(socket: TcpConnection | null, first: boolean): Promise<void> {
+  if (first) await MethodChannelUtil.loginNotify(socket, Constant.CMD_SESSIONS_SYNCH);
+  else await SessionPulls.requestAccount(MethodChannelUtil.loginNotifyCommand(Constant.CMD_SESSION_SYNCH), socket);
+  const targets = [...catchUpPulls(SpUtil.getString(PrefKeys.userName), SpUtil.getString(PrefKeys.postNo)), ...SessionPulls.behind()];
+  for (const target of targets) await SessionPulls.request(target, socket);
 }

@@ -107,14 +107,17 @@ test('first run: the stored account logs in on "nonce" and the session list come
   expect(client.isConnected).toBe(true);
 });
 
-test('later run: buffered commands are re-sent before the "dataSynch" pull; stored sessions are pulled after 1 s', async () => {
+test('later run: buffered commands are re-sent before the "dataSynch" pull; each stored session is pulled once, after its mark', async () => {
   await SpUtil.putBool(A, false);
+  await SpUtil.putInt(PrefKeys.sessionSyncMark(77), 4);
   const entry = { 77: { msg: '', msgID: 4, pubKey: '', sessID: 77, groupID: 0, sessName: '', remarks: 0, src: 'x@1', dest: `${A}@${aPost}`, unread: false, type: 1 } };
   await SpUtil.putStringList(listKey(), [JSON.stringify(entry)]);
   const buffered = JSON.stringify({ from: A, to: 'P1', content: { cmd: 'Unknown' }, SendID: 41 });
   SocketSendUtils.cmdBufs.set(41, buffered);
   await startApp();
   await until(() => appFrames().filter((f) => f.cmd === 'dataSynch').length === 2, 'two pulls', 3000);
+  // the start screen's pass a second later finds the session pulled already
+  await new Promise((r) => setTimeout(r, 1500));
   const frames = appFrames();
   expect(frames.map((f) => f.cmd)).toEqual(['logon', 'Unknown', 'dataSynch', 'dataSynch']);
   const sessions = (f: { frame: Obj }) => ((f.frame.content as Obj).content as Obj).sessions;

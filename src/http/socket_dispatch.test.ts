@@ -9,6 +9,7 @@ import { EventBusUtils, LoginEvent } from '../utils/event_bus_utils';
 import { Log } from '../utils/log';
 import { MethodChannelUtil } from '../utils/method_channel_util';
 import { SocketSendUtils } from '../utils/socket_send_utils';
+import { SessionPulls } from './session_pulls';
 import { SpUtil } from '../utils/sp_util';
 import { ToastUtils } from '../utils/toast_utils';
 import { decodeData, dispatchHooks, replayHeldInbound } from './socket_dispatch';
@@ -133,7 +134,7 @@ describe('frames that fail their check change nothing', () => {
     client.chatController = fakeChatRef();
     const items = jest.fn();
     dispatchHooks.asyncChatMessage = items;
-    const notify = jest.spyOn(MethodChannelUtil, 'notifyData');
+    const notify = jest.spyOn(SessionPulls, 'notified');
     const events: unknown[] = [];
     const sub = EventBusUtils.listen(LoginEvent, (e) => events.push(e));
     const before = snapshot();
@@ -360,7 +361,8 @@ describe('login and registration answers', () => {
   ])('an accepted login: %s', async (_name, first, pull, resends) => {
     await SpUtil.putBool(ME, first);
     await askLogin();
-    const notify = jest.spyOn(MethodChannelUtil, 'loginNotify').mockResolvedValue(undefined);
+    const getSessions = jest.spyOn(MethodChannelUtil, 'loginNotify').mockResolvedValue(undefined);
+    const accountPull = jest.spyOn(SessionPulls, 'requestAccount').mockResolvedValue(undefined);
     const resend = jest.spyOn(SocketSendUtils, 'ResendCmds').mockResolvedValue(undefined);
     const events: number[] = [];
     const sub = EventBusUtils.listen(LoginEvent, (e) => events.push(e.type));
@@ -370,7 +372,8 @@ describe('login and registration answers', () => {
     expect(SpUtil.getBool(PrefKeys.isLogin, false)).toBe(true);
     expect(SpUtil.getString(PrefKeys.postNo)).toBe('8');
     expect(client.ownAddress).toBe(`${ME}@8`);
-    expect(notify).toHaveBeenCalledWith(null, pull);
+    if (first) expect(getSessions).toHaveBeenCalledWith(null, pull);
+    else expect(accountPull).toHaveBeenCalledWith(expect.objectContaining({ cmd: pull }), null);
     expect(resend).toHaveBeenCalledTimes(resends);
   });
 

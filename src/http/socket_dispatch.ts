@@ -6,6 +6,7 @@ import { Routes } from '../route/routes';
 import { EventBusUtils, LoginEvent } from '../utils/event_bus_utils';
 import { Log } from '../utils/log';
 import { type LogonRequest, MethodChannelUtil } from '../utils/method_channel_util';
+import { decodeUtf8 } from '../utils/message_frame';
 import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
 import { StringUtil } from '../utils/string_util';
@@ -15,7 +16,8 @@ import type { z } from 'zod';
 
 import { ADDRESS, type Inbound, INBOUND_ORDER, type InboundCode, inboundMessage, inboundSchemas, sessionRecord } from './inbound_schemas';
 import { SocketUtils } from './socket_utils';
-import { catchUpAfterLogin } from './login_catch_up';
+import { pullsAfterLogin } from './login_catch_up';
+import { SessionPulls } from './session_pulls';
 import { asyncChatMessage } from './sync_items';
 import { raiseMark } from './sync_marks';
 import { Address } from '../utils/address';
@@ -137,14 +139,13 @@ function onLogAsk(cmd: Inbound<'logAsk'>, client: Client): void {
   const socket = client.socket;
   // From now on commands go out on this connection; those kept meanwhile go out once, below.
   SocketSendUtils.loginSucceeded(socket);
+  // Pulls still out went with the old connection.
+  SessionPulls.loggedIn();
   const first = SpUtil.getBool(PrefKeys.firstSyncFlag(user), true);
-  const pull = first ? Constant.CMD_SESSIONS_SYNCH : Constant.CMD_SESSION_SYNCH;
-  // The pull waits for its signature; the re-sent commands go out at once and so arrive first.
+  // The pulls wait for their signatures; the re-sent commands go out at once and so arrive first.
   // A first run that was cut before its session list came re-sends too: what the user sent
   // meanwhile must not wait for ever.
-  // After the account's own pull, each stored session's news: messages that came while away
-  // appear without waiting for another one to be announced.
-  background(`${pull} pull`, MethodChannelUtil.loginNotify(socket, pull).then(() => catchUpAfterLogin(socket)));
+  background('login pulls', pullsAfterLogin(socket, first));
   background('resend', SocketSendUtils.ResendCmds(socket));
 }
 
@@ -174,11 +175,18 @@ function _saveInfo(user: string, post: number): void {
 
 function onNotify(cmd: Inbound<'Notify'>, client: Client): void {
   if (!client.chatController) return;
-  background('Notify pull', MethodChannelUtil.notifyData(cmd.content, client.socket));
+  background('Notify pull', SessionPulls.notified(cmd.content, client.socket));
 }
 
-function onDataSynch(cmd: Inbound<'dataSynch'>, client: Client): void {
-  background('dataSynch items', dispatchHooks.asyncChatMessage(cmd.content, client));
+function onDataSynch(cmd: Inbound<'dataSynch'>, client: Client): void | Promise<void> {
+  const socket = client.socket;
+  try {
+    // The messages are taken (their marks moved) before this returns; only file work goes on after.
+    return dispatchHooks.asyncChatMessage(cmd.content, client);
+  } finally {
+    // The pull is over before the next frame is read: a notice behind it pulls on.
+    SessionPulls.answered(cmd.content.msgs, socket);
+  }
 }
 
 function addHomeUser(type: SessionEntryType, cmd: Inbound<'SessAsk'>, client: Client): void {
@@ -305,6 +313,8 @@ function run<K extends InboundCode>(code: K, command: unknown, client: Client): 
   const parsed = inboundSchemas[code].safeParse(command);
   if (!parsed.success) {
     Log.e(`${code} dropped: ${parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
+    // Still the answer of a pull: its session may be asked again.
+    if (code === 'dataSynch') SessionPulls.answered([], client.socket);
     return;
   }
   if (client.homeController === null && SESSION_LIST_CODES.has(code)) return hold(code, parsed.data, client);
@@ -322,7 +332,20 @@ export function decodeData(message: Record<string, unknown>, client: Client): vo
   return run(code, command, client);
 }
 
+// Command codes that are not a pull's answer; a refused frame that names one first is not taken for one.
+const NOT_AN_ANSWER = /"cmd"\s*:\s*"(nonce|logAsk|regRst|Notify|SessAsk|SessRep|SessAskUser|UserAddExit|GroupUsers|GroupInfo|GetSessions|ProofVerify|QueryProof|HeartBeat|SendACK)"/;
+
+/** A frame too long to take: when it looks like a pull's answer, that pull is not asked again this login. */
+export function refusedFrame(length: number, head: Uint8Array): void {
+  const start = decodeUtf8(head);
+  const first = /"cmd"\s*:\s*"[^"]*"/.exec(start)?.[0] ?? '';
+  Log.e(`inbound frame of ${length} bytes passed over: over the frame limit`);
+  if (!start.includes('"dataSynch"') && NOT_AN_ANSWER.test(first)) return;
+  SessionPulls.refused();
+}
+
 /** Plugs the dispatch into the socket client. */
 export function installSocketDispatch(): void {
   SocketUtils.decodeData = decodeData;
+  SocketUtils.refusedFrame = refusedFrame;
 }

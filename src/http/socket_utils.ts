@@ -5,6 +5,7 @@ import type { TcpConnection, TcpFacility } from '../platform/tcp';
 import { Log } from '../utils/log';
 import { FrameReader, parseFramePayloads } from '../utils/message_frame';
 import { FileSocket } from './file_socket';
+import { SessionPulls } from './session_pulls';
 import type {
   ChatControllerRef,
   CreateProofControllerRef,
@@ -37,10 +38,14 @@ export interface SocketOptions {
   timings?: Partial<SocketTimings>;
   /** Opens a file connection at creation, so an unreachable file server is reported at launch (default true). */
   checkFileServer?: boolean;
+  /** Largest inbound frame taken (tests); default the frame limit. */
+  maxFramePayload?: number;
 }
 
 /** Receives every decoded inbound message of the current message socket. */
 export type InboundHandler = (message: Record<string, unknown>, client: SocketUtils) => void | Promise<void>;
+/** Told of an inbound frame passed over as too long: its length and first bytes. */
+export type RefusedHandler = (length: number, head: Uint8Array, client: SocketUtils) => void;
 
 function logInbound(message: Record<string, unknown>): void {
   const content = message.content;
@@ -58,6 +63,8 @@ export class SocketUtils {
 
   /** Inbound dispatch; replaced by the command handlers. */
   static decodeData: InboundHandler = logInbound;
+  /** Frames too long to take; replaced by the dispatch. */
+  static refusedFrame: RefusedHandler = (length) => Log.e(`message socket: frame of ${length} bytes passed over`);
 
   /** The process-wide client; built, and connecting, on first access. */
   static instance(): SocketUtils {
@@ -70,6 +77,7 @@ export class SocketUtils {
    * one with these options (without the file-server check unless asked for).
    */
   static resetForTests(options: SocketOptions = {}): void {
+    SessionPulls.resetForTests();
     SocketUtils._instance?.dispose();
     SocketUtils._instance = null;
     SocketUtils.nextOptions = { checkFileServer: false, ...options };
@@ -143,7 +151,19 @@ export class SocketUtils {
   }
 
   private watch(conn: TcpConnection, attemptDone: () => void): void {
-    const reader = new FrameReader();
+    // An answer too long to take is passed over, not taken for a broken stream:
+    // dropping the connection would bring the same request, and the same answer, again.
+    const reader = new FrameReader({
+      maxPayload: this.options.maxFramePayload,
+      onRefused: (length, head) => {
+        if (conn !== this.socket) return;
+        try {
+          SocketUtils.refusedFrame(length, head, this);
+        } catch (e) {
+          Log.e(`refused frame: ${String(e)}`);
+        }
+      },
+    });
     let connected = false;
 
     const end = (): void => {

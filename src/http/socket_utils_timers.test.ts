@@ -21,7 +21,9 @@ describe('message socket upkeep (timers)', () => {
     SocketUtils.resetForTests({ tcp });
     SocketUtils.decodeData = (m) => void seen.push(String((m.content as { cmd: unknown }).cmd));
   });
+  const refusedHandler = SocketUtils.refusedFrame;
   afterEach(() => {
+    SocketUtils.refusedFrame = refusedHandler;
     SocketUtils.resetForTests();
     resetServerConfig();
     jest.useRealTimers();
@@ -123,17 +125,33 @@ describe('message socket upkeep (timers)', () => {
     expect(client().socket).toBe(tcp.last);
   });
 
-  test.each([
-    ['bad magic', Uint8Array.of(0x58, 0x42, 1, 0, 0, 0, 0x7b)],
-    ['a length over 16 MiB', Uint8Array.of(0x58, 0x41, 1, 0, 0, 2)],
-  ])('%s drops the connection and reconnects', (_name, bytes) => {
+  test('bad magic drops the connection and reconnects', () => {
     client();
     const first = tcp.last;
     first.accept();
-    first.data(bytes);
+    first.data(Uint8Array.of(0x58, 0x42, 1, 0, 0, 0, 0x7b));
     expect(first.destroyed).toBe(true);
     jest.advanceTimersByTime(4500);
     expect(tcp.conns).toHaveLength(2);
+  });
+
+  test('a length over 16 MiB is passed over: the connection stays, the frames after it are read', () => {
+    const seen: unknown[] = [];
+    SocketUtils.decodeData = (m) => void seen.push(m);
+    const refused: number[] = [];
+    SocketUtils.refusedFrame = (n) => void refused.push(n);
+    client();
+    const first = tcp.last;
+    first.accept();
+    const n = 16 * 1024 * 1024 + 1;
+    first.data(Uint8Array.of(0x58, 0x41, n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff));
+    for (let left = n; left > 0; left -= 1 << 20) first.data(new Uint8Array(Math.min(left, 1 << 20)));
+    first.data(encodeFrame('{"content":{"cmd":"HeartBeat"}}'));
+    expect(first.destroyed).toBe(false);
+    expect(refused).toEqual([n]);
+    expect(seen).toEqual([{ content: { cmd: 'HeartBeat' } }]);
+    jest.advanceTimersByTime(4500);
+    expect(tcp.conns).toHaveLength(1);
   });
 
   test('bad JSON, non-objects and failing handlers end only their own frame', () => {

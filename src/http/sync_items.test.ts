@@ -156,6 +156,30 @@ describe('messages', () => {
   });
 });
 
+describe('a long session list', () => {
+  test('300 entries: a delivered message changes only its own entry\'s stored text, in one save', async () => {
+    const stored = Array.from({ length: 300 }, (_, i) =>
+      JSON.stringify({ [String(1000 + i)]: { msg: `old ${i}`, msgID: 1, pubKey: '', sessID: 1000 + i, groupID: 0, sessName: '', remarks: 0, src: `p${i}@2`, dest: ME, unread: false, type: 1 } }),
+    );
+    await SpUtil.putStringList(PrefKeys.sessionListKey('me', '1'), stored);
+    home = new HomeController(async () => undefined);
+    await home.getDBData();
+    home.onClose();
+    client.homeController = home;
+    const saves = jest.spyOn(SpUtil, 'putStringList');
+
+    await asyncChatMessage({ msgs: [message(1150, 2, PEER)] }, client);
+    await Promise.resolve();
+
+    expect(saves).toHaveBeenCalledTimes(1);
+    const after = SpUtil.getStringList(PrefKeys.sessionListKey('me', '1'));
+    expect(after).toHaveLength(300);
+    expect(JSON.parse(after[0]!)).toEqual({ 1150: expect.objectContaining({ msg: 'm2', msgID: 2, remarks: 1, unread: true }) });
+    // every other entry byte for byte as it was, in its order
+    expect(after.slice(1)).toEqual(stored.filter((_, i) => i !== 150));
+  });
+});
+
 describe('other items', () => {
   const event = (cmd: string, content: Obj, extra: Obj = {}) => ({ cmd, src: PEER, dest: ME, content, ...extra });
 

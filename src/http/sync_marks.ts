@@ -43,7 +43,8 @@ export const SyncMarks = {
   write(sessID: string, msgID: number): void {
     const key = PrefKeys.sessionSyncMark(sessID);
     if (msgID <= current(key)) return;
-    if (writes.size === 0) queueMicrotask(save);
+    // A promise, not queueMicrotask: fake timers in tests would hold the save back.
+    if (writes.size === 0) void Promise.resolve().then(save);
     writes.set(key, msgID);
   },
 };

@@ -3,6 +3,8 @@ import { relayFiles } from './files_relay';
 import { installPlatform } from './platform';
 import { RelayPreferences } from './preferences_relay';
 import { DeviceRelay, type RelaySocket } from './relay';
+import { showHostDownNotice } from './relay_notice';
+import { restartWhenHostReturns } from './relay_restart';
 import { deviceFromSearch, RELAY_PATH } from './relay_wire';
 import { rememberDeviceHello } from './device_file_url';
 import { relaySecureStore } from './secure_store_relay';
@@ -17,7 +19,8 @@ import { ToastUtils } from '../utils/toast_utils';
 const device = deviceFromSearch(window.location.search);
 const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
 // A name the host would refuse gets no device at all: the relay fails and nothing loads.
-const socket = new WebSocket(`${scheme}//${window.location.host}${RELAY_PATH}?device=${device ?? ''}`);
+const relayUrl = `${scheme}//${window.location.host}${RELAY_PATH}?device=${device ?? ''}`;
+const socket = new WebSocket(relayUrl);
 
 const relay = new DeviceRelay(socket as unknown as RelaySocket, (h) => {
   rememberDeviceHello(h);
@@ -43,3 +46,12 @@ installPlatform({
 });
 
 relay.ready.catch((e: unknown) => console.error(`device host: ${String(e)}`));
+// A phone whose device host went away restarts once the host is back; a refused
+// name would only be refused again.
+if (device !== null) {
+  restartWhenHostReturns(relay, {
+    probe: () => new WebSocket(relayUrl) as unknown as RelaySocket,
+    showNotice: () => showHostDownNotice(document),
+    restart: () => window.location.reload(),
+  });
+}

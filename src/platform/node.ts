@@ -7,6 +7,7 @@ import { NodePreferences } from './preferences_node';
 import { NodeSecureStore } from './secure_store_node';
 import { nodeSqlite } from './sqlite_node';
 import { nodeTcp } from './tcp_node';
+import { nodeSigner } from './signing/curve_signer_node';
 
 /** The phone's facilities played by Node, one folder per device (tests, device host). */
 export function createNodePlatform(deviceDir: string): Platform {
@@ -17,5 +18,6 @@ export function createNodePlatform(deviceDir: string): Platform {
     secure: new NodeSecureStore(path.join(deviceDir, 'secrets.json')),
     tcp: nodeTcp,
     digest: nodeDigest,
+    signer: nodeSigner,
   };
 }

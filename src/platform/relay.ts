@@ -23,10 +23,14 @@ interface Pending {
 /**
  * One page's line to the device host: numbered calls answered in any order,
  * plus pushed events of relayed TCP connections. Calls made before the socket
- * opens wait for it; the first call is always "hello".
+ * opens wait for it; the first call is always "hello". A line that drops stays
+ * down: every call after it fails.
  */
 export class DeviceRelay {
   readonly ready: Promise<HelloReply>;
+  /** Settles when the line drops, or fails to open. */
+  readonly lost: Promise<Error>;
+  private markLost: (err: Error) => void = () => undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly queued: string[] = [];
@@ -37,6 +41,7 @@ export class DeviceRelay {
     private readonly socket: RelaySocket,
     onHello: (hello: HelloReply) => void = () => undefined,
   ) {
+    this.lost = new Promise((resolve) => (this.markLost = resolve));
     socket.onopen = () => {
       for (const text of this.queued.splice(0)) socket.send(text);
     };
@@ -101,5 +106,6 @@ export class DeviceRelay {
     this.pending.clear();
     // Every relayed connection ends with the line that carried it.
     for (const l of this.tcpListeners) l({ ev: 'tcp', conn: -1, type: 'close' });
+    this.markLost(err);
   }
 }

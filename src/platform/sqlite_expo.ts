@@ -63,6 +63,8 @@ export const expoSqlite = {
       const cut = path.lastIndexOf('/');
       db = (async () => {
         const raw = await SQLite.openDatabaseAsync(path.slice(cut + 1), undefined, path.slice(0, cut));
+        // Write-ahead log: a commit is one append, not a rewrite and two syncs of the file.
+        await raw.execAsync('pragma journal_mode = WAL; pragma synchronous = NORMAL');
         const row = await raw.getFirstAsync<{ user_version: number }>('pragma user_version');
         if (!row || row.user_version === 0) await raw.execAsync(`pragma user_version = ${Math.trunc(version)}`);
         return new ExpoSqlDatabase(raw);

@@ -86,6 +86,10 @@ export const nodeSqlite = {
     let db = open.get(path);
     if (!db) {
       const raw = new Database(path);
+      // Write-ahead log: a commit is one append, not a rewrite and two syncs of the
+      // file; what was committed survives the process ending.
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('synchronous = NORMAL');
       if (raw.pragma('user_version', { simple: true }) === 0) raw.pragma(`user_version = ${Math.trunc(version)}`);
       db = new NodeSqlDatabase(raw);
       open.set(path, db);

@@ -30,15 +30,33 @@ export interface AppInstance {
   toasts(): string[];
   /** Resolves once every message handed to the store has its row. */
   flushed(): Promise<void>;
+  /** Resolves once a message of that text is shown in the open chat and its row is written. */
+  arrived(text: string): Promise<void>;
+  /** Pulls out now, and pulls written and items received so far. */
+  pulls(): { outstanding: number; pulls: number; items: number };
+  /** The session list's stored texts, top first. */
+  sessionList(): string[];
   close(): Promise<void>;
+}
+
+export interface AppInstanceOptions {
+  /** Session-list entries (`HomeUserModel` JSON, keyed by their session id) on the device before it starts. */
+  storedSessions?: Obj[];
+  /** False: the account ran on this device before (the list is not asked for with "GetSessions"). */
+  firstRun?: boolean;
+  /** An existing device folder to start from (a restart). */
+  dir?: string;
+  /** Leaves the device folder when closed, to start again from it. */
+  keepDir?: boolean;
 }
 
 export async function startAppInstance(
   account: AppAccount,
   server: { host: string; port: number },
   session: Obj,
+  options: AppInstanceOptions = {},
 ): Promise<AppInstance> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-app-'));
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-app-'));
   let m!: {
     platformMod: typeof import('../platform/platform');
     node: typeof import('../platform/node');
@@ -54,6 +72,8 @@ export async function startAppInstance(
     ToastUtils: typeof import('../utils/toast_utils').ToastUtils;
     BaseChatProvider: typeof import('../db/base_chat_provider').BaseChatProvider;
     DownloadQueue: typeof import('../http/download_queue').DownloadQueue;
+    SessionPulls: typeof import('../http/session_pulls').SessionPulls;
+    mobx: typeof import('mobx');
   };
   jest.isolateModules(() => {
     m = {
@@ -71,6 +91,8 @@ export async function startAppInstance(
       ToastUtils: require('../utils/toast_utils').ToastUtils,
       BaseChatProvider: require('../db/base_chat_provider').BaseChatProvider,
       DownloadQueue: require('../http/download_queue').DownloadQueue,
+      SessionPulls: require('../http/session_pulls').SessionPulls,
+      mobx: require('mobx'),
     };
   });
   const platform = m.node.createNodePlatform(dir);
@@ -80,6 +102,13 @@ export async function startAppInstance(
   await SpUtil.putString(PrefKeys.userName, account.user);
   await SpUtil.putString(PrefKeys.postNo, String(account.post));
   await platform.secure.set(PrefKeys.infoKey, account.credential);
+  if (options.firstRun !== undefined) await SpUtil.putBool(PrefKeys.firstSyncFlag(account.user), options.firstRun);
+  if (options.storedSessions) {
+    await SpUtil.putStringList(
+      PrefKeys.sessionListKey(account.user, String(account.post)),
+      options.storedSessions.map((v) => JSON.stringify({ [String(v['sessID'])]: v })),
+    );
+  }
   m.dispatch.installSocketDispatch();
   m.sync.installSyncItems(m.dispatch.dispatchHooks);
   m.dispatch.dispatchHooks.toLogin = () => undefined;
@@ -106,12 +135,19 @@ export async function startAppInstance(
     shown: () => chat.messages.map((c) => ({ msg: c.msg ?? '', isFinish: c.isFinish === true, msgID: c.msgID ?? 0 })),
     toasts: () => [...m.ToastUtils.history],
     flushed: () => m.receive.storedSoFar(chat),
+    async arrived(text) {
+      // Watched, not polled: a person's wait is measured with this.
+      await m.mobx.when(() => chat.messages.some((c) => c.msg === text));
+      await m.receive.storedSoFar(chat);
+    },
+    pulls: () => ({ outstanding: m.SessionPulls.outstanding, ...m.SessionPulls.stats }),
+    sessionList: () => SpUtil.getStringList(PrefKeys.sessionListKey(account.user, String(account.post))),
     async close() {
       home.onClose();
       chat.onClose();
       m.DownloadQueue.instance().dispose();
       m.SocketUtils.resetForTests();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!options.keepDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

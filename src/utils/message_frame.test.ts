@@ -91,6 +91,34 @@ describe('FrameReader', () => {
     expect(() => r.push(concat(a, header(1, 0x00, 0x00), Uint8Array.of(0)))).toThrow(FrameError);
   });
 
+  describe('a frame over the limit, when refused frames are taken', () => {
+    const big = encodeFrame(`{"content":{"cmd":"dataSynch","content":{"msgs":["${'x'.repeat(200)}"]}}}`);
+    const stream = concat(a, big, b, c);
+
+    test.each([
+      ['in one chunk', [stream]],
+      ['one byte at a time', [...stream].map((x) => Uint8Array.of(x))],
+      ['split inside its header', [stream.subarray(0, a.length + 3), stream.subarray(a.length + 3)]],
+      ['split inside its payload', [stream.subarray(0, a.length + 50), stream.subarray(a.length + 50)]],
+    ])('%s: is passed over, reported with its first bytes, and the frames after it still come', (_name, chunks) => {
+      const refused: [number, string][] = [];
+      const r = new FrameReader({ maxPayload: 100, onRefused: (n, head) => refused.push([n, text(head)]) });
+      const got = chunks.flatMap((ch) => r.push(ch)).map(text);
+      expect(got).toEqual(['{"a":1}', '{"b":"二"}', '{"c":3}']);
+      expect(refused).toHaveLength(1);
+      expect(refused[0]![0]).toBe(big.length - 6);
+      expect(refused[0]![1]).toMatch(/^\{"content":\{"cmd":"dataSynch"/);
+      expect(r.pending).toBe(0);
+    });
+
+    test('its bytes are not held while they pass', () => {
+      const r = new FrameReader({ maxPayload: 10, onRefused: () => undefined });
+      r.push(header(5_000_000));
+      for (let i = 0; i < 10; i++) r.push(new Uint8Array(100_000));
+      expect(r.pending).toBe(0);
+    });
+  });
+
   test('a frame of exactly the limit is waited for', () => {
     const r = new FrameReader();
     expect(r.push(header(MAX_FRAME_PAYLOAD))).toEqual([]);

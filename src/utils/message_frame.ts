@@ -30,6 +30,21 @@ export function encodeFrame(text: string): Uint8Array {
   return out;
 }
 
+/** What a reader does with a frame announced over its limit. */
+export interface FrameReaderOptions {
+  /** Largest payload taken (default `MAX_FRAME_PAYLOAD`). */
+  maxPayload?: number;
+  /**
+   * Given: an over-long frame is passed over, its bytes dropped as they come,
+   * and this is called with its length and first bytes once it has gone by;
+   * the stream goes on after it. Without it such a frame breaks the stream.
+   */
+  onRefused?: (length: number, head: Uint8Array) => void;
+}
+
+/** First bytes of a refused frame kept for its owner to tell what it was. */
+const REFUSED_HEAD = 512;
+
 /**
  * Turns the byte stream of one connection into frame payloads. TCP may split a
  * frame over several reads or merge several into one: the unfinished tail is
@@ -43,29 +58,61 @@ export class FrameReader {
   private partsLen = 0;
   /** Header plus payload bytes of the frame in hand; -1 while its header is incomplete. */
   private need = -1;
+  private readonly max: number;
+  private readonly onRefused: FrameReaderOptions['onRefused'];
+  /** Bytes of a refused frame still to pass over. */
+  private skipLeft = 0;
+  private skipLength = 0;
+  private skipHead: Uint8Array[] = [];
+  private skipHeadLen = 0;
+
+  constructor(options: FrameReaderOptions = {}) {
+    this.max = options.maxPayload ?? MAX_FRAME_PAYLOAD;
+    this.onRefused = options.onRefused;
+  }
 
   /**
    * Returns the payloads completed by this chunk, in order. Throws `FrameError`
-   * on a bad magic or an oversized length; the stream is unusable after that.
+   * on a bad magic, or on an oversized length when nobody takes refused frames;
+   * the stream is unusable after that.
    */
   push(chunk: Uint8Array): Uint8Array[] {
     const out: Uint8Array[] = [];
     let pos = 0;
-    if (this.partsLen > 0) {
-      pos = this.finish(chunk);
-      if (pos < 0) return out;
-      out.push(this.join().subarray(FRAME_HEADER_LEN));
-      this.parts = [];
-      this.partsLen = 0;
-      this.need = -1;
-    }
-    while (chunk.length - pos >= FRAME_HEADER_LEN) {
-      const end = pos + FRAME_HEADER_LEN + checkedLength(chunk, pos);
-      if (end > chunk.length) break;
+    while (pos < chunk.length) {
+      if (this.skipLeft > 0) {
+        pos += this.pass(chunk.subarray(pos));
+        continue;
+      }
+      if (this.partsLen > 0) {
+        const used = this.finish(chunk.subarray(pos));
+        if (used < 0) return out;
+        pos += used;
+        if (this.partsLen === 0) continue;
+        out.push(this.join().subarray(FRAME_HEADER_LEN));
+        this.parts = [];
+        this.partsLen = 0;
+        this.need = -1;
+        continue;
+      }
+      if (chunk.length - pos < FRAME_HEADER_LEN) {
+        this.hold(chunk.subarray(pos));
+        return out;
+      }
+      const n = checkedLength(chunk, pos);
+      if (n > this.max) {
+        this.refuse(n);
+        pos += FRAME_HEADER_LEN;
+        continue;
+      }
+      const end = pos + FRAME_HEADER_LEN + n;
+      if (end > chunk.length) {
+        this.hold(chunk.subarray(pos));
+        return out;
+      }
       out.push(chunk.subarray(pos + FRAME_HEADER_LEN, end));
       pos = end;
     }
-    if (pos < chunk.length) this.hold(chunk.subarray(pos));
     return out;
   }
 
@@ -75,14 +122,16 @@ export class FrameReader {
   }
 
   /**
-   * Adds the start of `chunk` to the frame in hand; the position in `chunk`
-   * after that frame once it is complete, else -1 (all of `chunk` is held).
+   * Adds the start of `piece` to the frame in hand; the bytes of `piece` used
+   * once that frame is complete (or turned out to be refused), else -1 (all
+   * of `piece` is held).
    */
-  private finish(chunk: Uint8Array): number {
+  private finish(piece: Uint8Array): number {
+    let used = 0;
     if (this.need < 0) {
       const have = this.partsLen;
-      if (have + chunk.length < FRAME_HEADER_LEN) {
-        this.hold(chunk);
+      if (have + piece.length < FRAME_HEADER_LEN) {
+        this.hold(piece);
         return -1;
       }
       const head = new Uint8Array(FRAME_HEADER_LEN);
@@ -91,16 +140,26 @@ export class FrameReader {
         head.set(p, at);
         at += p.length;
       }
-      head.set(chunk.subarray(0, FRAME_HEADER_LEN - have), at);
-      this.need = FRAME_HEADER_LEN + checkedLength(head, 0);
+      used = FRAME_HEADER_LEN - have;
+      head.set(piece.subarray(0, used), at);
+      const n = checkedLength(head, 0);
+      if (n > this.max) {
+        this.parts = [];
+        this.partsLen = 0;
+        this.refuse(n);
+        return used;
+      }
+      this.need = FRAME_HEADER_LEN + n;
+      this.parts.push(piece.subarray(0, used));
+      this.partsLen += used;
     }
     const rest = this.need - this.partsLen;
-    if (chunk.length < rest) {
-      this.hold(chunk);
+    if (piece.length - used < rest) {
+      this.hold(piece.subarray(used));
       return -1;
     }
-    this.hold(chunk.subarray(0, rest));
-    return rest;
+    this.hold(piece.subarray(used, used + rest));
+    return used + rest;
   }
 
   private hold(piece: Uint8Array): void {
@@ -121,15 +180,48 @@ export class FrameReader {
     }
     return buf;
   }
+
+  private refuse(n: number): void {
+    if (!this.onRefused) throw new FrameError(`frame too long: ${n}`);
+    this.skipLeft = n;
+    this.skipLength = n;
+    this.skipHead = [];
+    this.skipHeadLen = 0;
+    if (n === 0) this.refused();
+  }
+
+  /** Drops what `piece` holds of the refused frame; the bytes used. */
+  private pass(piece: Uint8Array): number {
+    const n = Math.min(this.skipLeft, piece.length);
+    if (this.skipHeadLen < REFUSED_HEAD) {
+      // Copied: the read it comes from is not ours to keep.
+      const part = piece.slice(0, Math.min(n, REFUSED_HEAD - this.skipHeadLen));
+      this.skipHead.push(part);
+      this.skipHeadLen += part.length;
+    }
+    this.skipLeft -= n;
+    if (this.skipLeft === 0) this.refused();
+    return n;
+  }
+
+  private refused(): void {
+    const head = new Uint8Array(this.skipHeadLen);
+    let at = 0;
+    for (const p of this.skipHead) {
+      head.set(p, at);
+      at += p.length;
+    }
+    this.skipHead = [];
+    this.skipHeadLen = 0;
+    this.onRefused?.(this.skipLength, head);
+  }
 }
 
 function checkedLength(buf: Uint8Array, pos: number): number {
   if (buf[pos] !== FRAME_MAGIC_0 || buf[pos + 1] !== FRAME_MAGIC_1) {
     throw new FrameError('bad frame magic');
   }
-  const n = (buf[pos + 2]! | (buf[pos + 3]! << 8) | (buf[pos + 4]! << 16)) + buf[pos + 5]! * 0x1000000;
-  if (n > MAX_FRAME_PAYLOAD) throw new FrameError(`frame too long: ${n}`);
-  return n;
+  return (buf[pos + 2]! | (buf[pos + 3]! << 8) | (buf[pos + 4]! << 16)) + buf[pos + 5]! * 0x1000000;
 }
 
 // Hermes builds without TextDecoder fall back to a plain decoder.

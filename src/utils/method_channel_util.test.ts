@@ -109,12 +109,6 @@ describe('signed command catalogue', () => {
       '{"cmd":"QueryProof","content":{"proof":"P-1"},"src":"alice@7","remarks":0}',
       '{"cmd":"QueryProof","content":{"proof":"P-1"},"remarks":0,"src":"alice@7"}',
     ],
-    [
-      'notifyData',
-      (s) => MethodChannelUtil.notifyData({ sessID: 5, msgID: 12, hash: 'h', dest: 'bob@3' }, s),
-      '{"cmd":"dataSynch","content":{"sessions":[{"sessID":5,"msgID":0,"hash":"h"}]},"src":"alice@7","dest":"bob@3","remarks":0}',
-      '{"cmd":"dataSynch","content":{"sessions":[{"sessID":5,"msgID":0,"hash":"h"}]},"dest":"bob@3","remarks":0,"src":"alice@7"}',
-    ],
   ])('%s: signs the command as built, sends it sorted in the envelope', async (_name, call, built, wire) => {
     const sock = loggedInSocket();
     const result = await call(sock);
@@ -124,37 +118,12 @@ describe('signed command catalogue', () => {
     expect(text).toBe(`{"from":"alice","to":"P1","content":${wire},"sign":"SIG"${_name === 'sendHeartBeat' ? '' : ',"SendID":1'}}`);
   });
 
-  test('loginNotify and notifyData ask from the stored marks', async () => {
+  test('loginNotify asks from the account\'s stored mark', async () => {
     void SpUtil.putInt(PrefKeys.accountSyncMark('alice', '7'), 40);
-    void SpUtil.putInt(PrefKeys.sessionSyncMark(5), 12);
     const sock = loggedInSocket();
     await MethodChannelUtil.loginNotify(sock, 'dataSynch');
-    await MethodChannelUtil.notifyData({ sessID: 5, msgID: 12, hash: '' }, sock);
-    await MethodChannelUtil.notifyData({ sessID: 5, msgID: 13, hash: '' }, sock);
-    await MethodChannelUtil.notifyData({ sessID: 5, hash: '' }, sock);
     const sessions = sent(sock).map((e) => (e.content as { content: { sessions: { msgID: number }[] } }).content.sessions[0]!.msgID);
-    // The Notify that names the stored number asks for nothing.
-    expect(sessions).toEqual([40, 12, 12]);
-    await expect(MethodChannelUtil.notifyData({ sessID: 5, msgID: '13' }, sock)).rejects.toThrow();
-    expect(sock.writes).toHaveLength(3);
-  });
-
-  test.each<[string, Record<string, unknown>, string]>([
-    [
-      'no hash or dest',
-      { sessID: 5, msgID: 3 },
-      '{"cmd":"dataSynch","content":{"sessions":[{"sessID":5,"msgID":0,"hash":null}]},"src":"alice@7","dest":null,"remarks":0}',
-    ],
-    [
-      'null msgID and no sessID',
-      { msgID: null, hash: 'h', dest: 'bob@3' },
-      '{"cmd":"dataSynch","content":{"sessions":[{"sessID":null,"msgID":0,"hash":"h"}]},"src":"alice@7","dest":"bob@3","remarks":0}',
-    ],
-  ])('notifyData with %s: every key still goes out, as null', async (_name, content, built) => {
-    const sock = loggedInSocket();
-    await MethodChannelUtil.notifyData(content, sock);
-    expect(JSON.stringify(signed[0])).toBe(built);
-    expect(sock.writes).toHaveLength(1);
+    expect(sessions).toEqual([40]);
   });
 
   test('no user name stored: "from" is empty', async () => {

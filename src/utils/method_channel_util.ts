@@ -201,32 +201,28 @@ export class MethodChannelUtil {
 
   /** After a login: "GetSessions" on the account's first run, else "dataSynch". */
   static loginNotify(socket: Socket, cmd: string): Promise<void> {
+    return MethodChannelUtil.send(socket, MethodChannelUtil.loginNotifyCommand(cmd));
+  }
+
+  /** The account's own pull: its events after the account's mark. */
+  static loginNotifyCommand(cmd: string): Command {
     const mark = PrefKeys.accountSyncMark(SpUtil.getString(PrefKeys.userName), SpUtil.getString(PrefKeys.postNo));
-    return MethodChannelUtil.send(socket, {
+    return {
       cmd,
       content: { sessions: [{ sessID: 1, msgID: SpUtil.getInt(mark), hash: '' }] },
       src: Address.own(),
       remarks: 0,
-    });
+    };
   }
 
-  /** Pulls a session's news after a "Notify", unless its number is already the stored one. */
-  static async notifyData(content: Record<string, unknown>, socket: Socket): Promise<void> {
-    console.log(`sessID : ${String(content.sessID)}`);
-    const stored = SpUtil.getInt(PrefKeys.sessionSyncMark(String(content.sessID)));
-    // An absent or null number is no number: it never equals the stored one.
-    if (content.msgID != null && !Number.isInteger(content.msgID)) {
-      throw new Error('Notify msgID is not an integer');
+  /** Background send of a pull that says what became of it: null (logged "e:") when it could not be signed or written. */
+  static async sendPull(socket: Socket, command: Command): Promise<SendOutcome | null> {
+    try {
+      return await MethodChannelUtil.signAndSend(socket, command);
+    } catch (e) {
+      Log.d(`e:${String(e)}`);
+      return null;
     }
-    if (content.msgID === stored) return;
-    // Keys the Notify lacks go out as null: JSON text would drop an undefined one.
-    await MethodChannelUtil.send(socket, {
-      cmd: Constant.CMD_SESSION_SYNCH,
-      content: { sessions: [{ sessID: content.sessID ?? null, msgID: stored, hash: content.hash ?? null }] },
-      src: Address.own(),
-      dest: content.dest ?? null,
-      remarks: 0,
-    });
   }
 
   static sendHeartBeat(socket: Socket): Promise<void> {

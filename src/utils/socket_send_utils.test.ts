@@ -18,8 +18,8 @@ describe('SocketSendUtils', () => {
     }
     expect(sendIds(conn)).toEqual([1, -1, undefined, 2, -1, 3]);
     expect(SocketSendUtils.SendID).toBe(3);
-    // Logins and heartbeats are not kept for re-sending.
-    expect([...SocketSendUtils.cmdBufs.keys()]).toEqual([1, 2, 3]);
+    // Logins, heartbeats and pulls are not kept for re-sending.
+    expect([...SocketSendUtils.cmdBufs.keys()]).toEqual([1, 3]);
   });
 
   test('"SendID" is appended after the envelope keys, compact', async () => {

@@ -17,6 +17,10 @@ export interface SendOutcome {
 
 type AckListener = (sendID: number) => void;
 
+// A pull asks for news after a mark. Kept and re-sent, it would ask again for
+// what the pulls after the next login ask anyway, beside them: numbered, never kept.
+const NOT_KEPT: ReadonlySet<unknown> = new Set([Constant.CMD_SESSION_SYNCH, Constant.CMD_SESSIONS_SYNCH]);
+
 function commandCode(envelope: Envelope): unknown {
   const content = envelope.content;
   return content !== null && typeof content === 'object' ? (content as Record<string, unknown>).cmd : undefined;
@@ -40,8 +44,9 @@ export class SocketSendUtils {
    * Numbers, buffers and writes one envelope. A numbered command is buffered
    * before anything else, so it is never lost: when it cannot be written now
    * (no login on this connection yet, no socket, a failed write) it goes out
-   * with the re-send after the next login. Rejects only for a command that is
-   * not kept ("logon", "regUser", a heartbeat) and could not be written.
+   * with the re-send after the next login. A pull is not kept: it goes out on a
+   * logged-in connection or not at all. Rejects only for "logon", "regUser" or
+   * a heartbeat that could not be written.
    */
   static async sendCmd(socket: TcpConnection | null, envelope: Envelope): Promise<SendOutcome> {
     const cmd = commandCode(envelope);
@@ -69,7 +74,8 @@ export class SocketSendUtils {
       await SocketSendUtils.SendDirect(socket, text);
       return { id, written: true };
     }
-    SocketSendUtils.cmdBufs.set(id, text);
+    const kept = !NOT_KEPT.has(cmd);
+    if (kept) SocketSendUtils.cmdBufs.set(id, text);
     if (!SocketSendUtils.isLoggedIn(socket)) {
       Log.d(`cmdStr kept: ${text}`);
       return { id, written: false };

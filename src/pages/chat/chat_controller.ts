@@ -16,6 +16,7 @@ import { Get } from '../../route/get';
 import { FileUtils } from '../../utils/file_utils';
 import { Log } from '../../utils/log';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
+import { SessionPulls } from '../../http/session_pulls';
 import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -191,16 +192,14 @@ export class ChatController extends Controller implements ChatControllerRef {
     return run;
   }
 
+  /** The open session's news, unless a pull of it is out or this login's pull brought it up to date. */
   async notify(): Promise<void> {
     const session = this.map;
     if (!session) return;
-    await MethodChannelUtil.send(this.socketUtils.socket, {
-      cmd: 'dataSynch',
-      content: { sessions: [{ sessID: session.sessID, msgID: this.msgID, hash: this.hash }] },
-      src: session.dest,
-      dest: session.src,
-      remarks: 0,
-    });
+    await SessionPulls.request(
+      { sessID: session.sessID ?? null, src: session.dest ?? null, dest: session.src ?? null, hash: this.hash },
+      this.socketUtils.socket,
+    );
   }
 
   setTag(): void {

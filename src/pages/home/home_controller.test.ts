@@ -28,7 +28,9 @@ async function makeController(): Promise<HomeController> {
 }
 
 /** The stored list, decoded as [key, value] pairs in list order. */
-function stored(): [string, Record<string, unknown>][] {
+/** The stored list once the changes made so far are saved (at the end of their turn). */
+async function stored(): Promise<[string, Record<string, unknown>][]> {
+  await Promise.resolve();
   return SpUtil.getStringList(LIST_KEY).map((t) => {
     const m = JSON.parse(t) as Record<string, Record<string, unknown>>;
     const [k, v] = Object.entries(m)[0] as [string, Record<string, unknown>];
@@ -36,8 +38,8 @@ function stored(): [string, Record<string, unknown>][] {
   });
 }
 
-const storedKeys = () => stored().map(([k]) => k);
-const valueOf = (key: string) => stored().find(([k]) => k === key)?.[1];
+const storedKeys = async () => (await stored()).map(([k]) => k);
+const valueOf = async (key: string) => (await stored()).find(([k]) => k === key)?.[1];
 
 function apply(overrides: Record<string, unknown>): Record<string, unknown> {
   return { msgID: 0, pubKey: 'pk', sessID: 0, dest: MY_ADDR, type: 1001, src: 'peer@1', ...overrides };
@@ -70,9 +72,11 @@ describe('start-up', () => {
     expect(pulls).toEqual([]);
   });
 
-  test('a later run pulls every stored session above 0 after 1 s', async () => {
+  test('a later run pulls every stored session above 0 after 1 s, after the newest message handled here', async () => {
     jest.useFakeTimers();
     await SpUtil.putBool(ME, false);
+    // The list's own number may be an account event's; only what was handled here says where the session stands.
+    await SpUtil.putInt(PrefKeys.sessionSyncMark(5), 38);
     const items = [
       { 5: { sessID: 5, msgID: 40, src: 'a@1', dest: MY_ADDR } },
       { 'b@2': { sessID: 0, msgID: 0, src: 'b@2', dest: MY_ADDR, type: -1 } },
@@ -86,14 +90,15 @@ describe('start-up', () => {
     expect(pulls).toEqual([
       {
         cmd: 'dataSynch',
-        content: { sessions: [{ sessID: 5, msgID: 40, hash: '' }] },
+        content: { sessions: [{ sessID: 5, msgID: 38, hash: '' }] },
         src: MY_ADDR,
         dest: 'a@1',
         remarks: 0,
       },
       {
         cmd: 'dataSynch',
-        content: { sessions: [{ sessID: '9', msgID: 3, hash: '' }] },
+        // nothing of it handled here yet: from its start
+        content: { sessions: [{ sessID: '9', msgID: 0, hash: '' }] },
         src: MY_ADDR,
         dest: 'team',
         remarks: 0,
@@ -141,6 +146,7 @@ describe('stored entries', () => {
     const a = await makeController();
     a.addApply(apply({ sessID: 3, src: 'x@1' }));
     a.addApply(apply({ sessID: 4, src: 'y@1' }));
+    await Promise.resolve();
     const b = await makeController();
     expect(b.sessions).toEqual(a.sessions);
   });
@@ -153,8 +159,10 @@ describe('the parsed list', () => {
     const c = await makeController();
     expect(c.entries.map((e) => [e.key, e.index, e.model.sessID, e.model.src])).toEqual([['9', 1, 9, 'team@2']]);
     c.addApply(apply({ sessID: 4, src: 'y@1' }));
+    await Promise.resolve();
     expect(SpUtil.getStringList(LIST_KEY).slice(1)).toEqual(['not json', old]);
     c.changeMsg('hi', 1, '9', 2, 5, true);
+    await Promise.resolve();
     const changed = SpUtil.getStringList(LIST_KEY)[2] ?? '';
     expect(JSON.parse(changed)).toEqual({ 9: expect.objectContaining({ sessID: 9, msg: 'hi', remarks: 2, msgID: 5, unread: true }) });
   });
@@ -200,7 +208,7 @@ describe('addApply and addUserData', () => {
   ])('%s', async (_name, act, expected) => {
     const c = await makeController();
     act(c);
-    expect(stored().map(([k, v]) => [k, v['type']])).toEqual(expected);
+    expect((await stored()).map(([k, v]) => [k, v['type']])).toEqual(expected);
   });
 
   test('a non-zero message number becomes the account mark; 0 leaves it', async () => {
@@ -212,7 +220,7 @@ describe('addApply and addUserData', () => {
     expect(SpUtil.getInt(mark)).toBe(55);
     c.addUserData({ dest: MY_ADDR, src: 's@1', msg: '', sessID: 3, pubKey: 'p', msgID: 60, remarks: 0 });
     expect(SpUtil.getInt(mark)).toBe(60);
-    expect(valueOf('3')).toMatchObject({ msg: '', unread: false, type: 1, pubKey: 'p' });
+    expect(await valueOf('3')).toMatchObject({ msg: '', unread: false, type: 1, pubKey: 'p' });
   });
 });
 
@@ -228,36 +236,35 @@ describe('addUser (server session list)', () => {
     const c = await makeController();
     c.addUser(one(1, 10, [{ user: ME, post: 7 }, { user: 'amy', post: 2 }]), MY_ADDR);
     c.addUser(one(2, 11, [{ user: 'bob', post: 3 }, { user: ME, post: 7 }]), MY_ADDR);
-    expect(stored().map(([k, v]) => [k, v['src'], v['type'], v['dest']])).toEqual([
+    expect((await stored()).map(([k, v]) => [k, v['src'], v['type'], v['dest']])).toEqual([
       ['2', 'bob@3', 0, MY_ADDR],
       ['1', 'amy@2', 0, MY_ADDR],
     ]);
-    expect(SpUtil.getInt(PrefKeys.sessionSyncMark(1))).toBe(10);
   });
 
   test('a session listed twice leaves one entry built from the later record', async () => {
     const c = await makeController();
     c.addUser(one(1, 10, [{ user: 'amy', post: 2 }]), MY_ADDR);
     c.addUser(one(1, 12, [{ user: 'amy', post: 2 }]), MY_ADDR);
-    expect(stored()).toHaveLength(1);
-    expect(valueOf('1')?.['msgID']).toBe(12);
+    expect((await stored())).toHaveLength(1);
+    expect((await valueOf('1'))?.['msgID']).toBe(12);
   });
 
   test('a group stores its members and is named by the group', async () => {
     const c = await makeController();
     const users = [{ user: 'amy', post: 2 }, { user: ME, post: 7 }];
     c.addUser({ sessID: 40, msgID: 5, sessType: 2, users, sessName: 'team' }, MY_ADDR);
-    expect(valueOf('40')).toMatchObject({ src: 'team', sessName: 'team', groupID: 40, type: 2 });
+    expect(await valueOf('40')).toMatchObject({ src: 'team', sessName: 'team', groupID: 40, type: 2 });
     expect(SpUtil.getObjectList(PrefKeys.groupMemberList(40))).toEqual(users);
   });
 
-  test('the session mark never moves backwards', async () => {
+  test('the session mark stays where this device left it, so a new phone pulls the history', async () => {
     const c = await makeController();
-    await SpUtil.putInt(PrefKeys.sessionSyncMark(1), 30);
     c.addUser(one(1, 12, [{ user: 'amy', post: 2 }]), MY_ADDR);
-    expect(SpUtil.getInt(PrefKeys.sessionSyncMark(1))).toBe(30);
-    c.addUser(one(1, 31, [{ user: 'amy', post: 2 }]), MY_ADDR);
-    expect(SpUtil.getInt(PrefKeys.sessionSyncMark(1))).toBe(31);
+    expect(SpUtil.getInt(PrefKeys.sessionSyncMark(1), -1)).toBe(-1);
+    await SpUtil.putInt(PrefKeys.sessionSyncMark(2), 30);
+    c.addUser(one(2, 31, [{ user: 'amy', post: 2 }]), MY_ADDR);
+    expect(SpUtil.getInt(PrefKeys.sessionSyncMark(2))).toBe(30);
   });
 });
 
@@ -269,7 +276,7 @@ describe('changing entries', () => {
     const c = await makeController();
     c.changeMsg('hello', 3, '5', 4, 77, true);
     const changed = { msg: 'hello', type: 3, remarks: 4, msgID: 77, unread: true };
-    expect(stored().map(([, v]) => v)).toEqual([
+    expect((await stored()).map(([, v]) => v)).toEqual([
       expect.objectContaining(changed),
       expect.not.objectContaining({ msg: 'hello' }),
       expect.objectContaining(changed),
@@ -284,21 +291,21 @@ describe('changing entries', () => {
     // the screen showed "2" at index 0; then another entry arrived on top
     c.addApply(apply({ sessID: 3, src: 'c@1' }));
     c.changeStatus('2', 0);
-    expect(valueOf('2')).toMatchObject({ msg: '会话建立成功', type: 1 });
-    expect(valueOf('3')?.['type']).toBe(1001);
+    expect(await valueOf('2')).toMatchObject({ msg: '会话建立成功', type: 1 });
+    expect((await valueOf('3'))?.['type']).toBe(1001);
     c.remove('1', 1);
-    expect(storedKeys()).toEqual(['3', '2']);
+    expect(await storedKeys()).toEqual(['3', '2']);
     c.remove('missing', 0);
-    expect(storedKeys()).toEqual(['3', '2']);
+    expect(await storedKeys()).toEqual(['3', '2']);
   });
 
   test('scrollTop moves the last item holding the key to the top', async () => {
     const c = await makeController();
     for (const id of [1, 2, 3]) c.addApply(apply({ sessID: id, src: `u${id}@1` }));
     c.scrollTop('1');
-    expect(storedKeys()).toEqual(['1', '3', '2']);
+    expect(await storedKeys()).toEqual(['1', '3', '2']);
     c.scrollTop('nope');
-    expect(storedKeys()).toEqual(['1', '3', '2']);
+    expect(await storedKeys()).toEqual(['1', '3', '2']);
   });
 
   test('removeGroup drops the group; isExistChannel looks at src', async () => {
@@ -308,7 +315,7 @@ describe('changing entries', () => {
     await expect(c.isExistChannel('amy@2')).resolves.toBe(true);
     await expect(c.isExistChannel('amy@3')).resolves.toBe(false);
     c.removeGroup('40');
-    expect(storedKeys()).toEqual(['41']);
+    expect(await storedKeys()).toEqual(['41']);
   });
 
   test('an unreadable stored item is skipped, not fatal', async () => {
@@ -317,6 +324,7 @@ describe('changing entries', () => {
     const c = await makeController();
     c.changeMsg('m', 1, '5', 1, 2, true);
     spy.mockRestore();
+    await Promise.resolve();
     const list = SpUtil.getStringList(LIST_KEY);
     expect(list[0]).toBe('not json');
     expect(JSON.parse(list[2] ?? '')).toEqual({ 5: expect.objectContaining({ msg: 'm' }) });
@@ -352,7 +360,7 @@ describe('marks and member lists', () => {
     c.addApply(apply({ sessID: 12, msgID: 25, src: 'bob@3' }));
     // the pull that overlapped the live delivery brings the application again
     c.addApply(apply({ sessID: 9, msgID: 20, src: 'amy@2' }));
-    expect(stored().map(([k, v]) => [k, v['type']])).toEqual([
+    expect((await stored()).map(([k, v]) => [k, v['type']])).toEqual([
       ['12', 1001],
       ['9', 1],
     ]);

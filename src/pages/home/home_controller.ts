@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, observableShallow } from 'mobx';
 
 import { PrefKeys } from '../../common/pref_keys';
 import { Controller } from '../../route/controller';
@@ -7,6 +7,7 @@ import { raiseMark, readMark } from '../../http/sync_marks';
 import { SpUtil } from '../../utils/sp_util';
 import { holdsUser, readMembers, splitAddress, writeMembers } from './group_members';
 import { defaultPullSender, type PullCommand, type PullSender } from './home_pull';
+import { SessionIndex } from './session_index';
 import { entryOf, isReadable, readItem, type SessionEntry, type SessionItem, sessIdOf } from './session_entry';
 import type { JsonMap } from '../../model/json_fields';
 import { Address } from '../../utils/address';
@@ -40,7 +41,10 @@ const FIRST_RUN_DELAY_MS = 1500;
 const SYNC_DELAY_MS = 1000;
 
 // The signed-in account's session list, kept in memory for the screens and
-// saved whole to the preferences store after every change.
+// saved to the preferences store once per turn of the event loop in which it
+// changed. Entries are found by their key through an index, and the list
+// observes only its order and which entries it holds: a change touches one
+// entry, however long the list.
 export class HomeController extends Controller implements HomeControllerRef {
   /** The list, top first, parsed once when loaded or when an entry arrives. */
   items: SessionItem[] = [];
@@ -52,11 +56,13 @@ export class HomeController extends Controller implements HomeControllerRef {
   badgeText = '11';
 
   private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly index = new SessionIndex();
+  private saveQueued = false;
 
   constructor(private readonly sendPull: PullSender = defaultPullSender) {
     super();
     makeObservable<HomeController, 'insertTop' | 'removeWhere'>(this, {
-      items: observable,
+      items: observableShallow,
       sessions: computed,
       entries: computed,
       load: action,
@@ -90,7 +96,9 @@ export class HomeController extends Controller implements HomeControllerRef {
 
   /** Adds stored items at the end of the list, as loaded. */
   load(texts: readonly string[]): void {
-    this.items.push(...texts.map(readItem));
+    const read = texts.map(readItem);
+    for (const item of read) this.index.add(item);
+    this.items.push(...read);
   }
 
   override onInit(): void {
@@ -130,11 +138,13 @@ export class HomeController extends Controller implements HomeControllerRef {
     }
   }
 
+  /** One session's pull, after the newest message handled here (from its start when none was). */
   notify(entry: SessionEntry & { model: HomeUserModel }): void {
     const { model } = entry;
+    const handled = readMark(PrefKeys.sessionSyncMark(String(sessIdOf(entry.storedSessID))));
     const command: PullCommand = {
       cmd: 'dataSynch',
-      content: { sessions: [{ sessID: entry.storedSessID, msgID: model.msgID, hash: '' }] },
+      content: { sessions: [{ sessID: entry.storedSessID, msgID: Math.max(handled, 0), hash: '' }] },
       src: model.dest,
       dest: model.src,
       remarks: 0,
@@ -168,8 +178,9 @@ export class HomeController extends Controller implements HomeControllerRef {
       background(SAVE_FAILED, writeMembers(key, record.users));
     }
     this.current = model;
+    // The session's mark stays where this device left it: a phone that has
+    // none of its messages yet pulls its history from the start.
     this.insertTop(key, model);
-    this.raiseSessionMark(record.sessID, record.msgID);
   }
 
   /** An application or invitation as it arrived; own pending applications are keyed by the peer's address. */
@@ -208,28 +219,28 @@ export class HomeController extends Controller implements HomeControllerRef {
     const item = this.items[at] as SessionItem;
     if (!isReadable(item)) return;
     const model = new HomeUserModel({ ...item.model, msg: '会话建立成功', type: SessionEntryType.established });
-    this.items[at] = entryOf(key, model);
+    this.replace(at, entryOf(key, model));
     this.save();
   }
 
   changeMsg(msg: string, type: number, key: string, remarks: number, msgID: number, unread: boolean): void {
-    this.items.forEach((item, i) => {
-      if (item.key !== key || !isReadable(item)) return;
+    for (const item of this.index.all(key)) {
+      if (!isReadable(item)) continue;
       const model = new HomeUserModel({ ...item.model, msg, type, remarks, msgID, unread });
-      this.items[i] = entryOf(key, model);
+      this.replace(this.items.indexOf(item), entryOf(key, model));
       this.save();
-    });
+    }
   }
 
   scrollTop(key: string): void {
-    let last = -1;
-    this.items.forEach((item, i) => {
-      if (item.key === key) last = i;
-    });
-    if (last < 0) return;
-    const text = (this.items[last] as SessionItem).text;
-    // the first item with the same text goes, as a repeated item is one entry
-    const [moved] = this.items.splice(this.sessions.indexOf(text), 1);
+    const holding = this.index.all(key);
+    if (holding.length === 0) return;
+    // The last in list order; the first item with the same text goes, as a repeated item is one entry.
+    const positions = holding.map((item) => this.items.indexOf(item));
+    const last = this.items[Math.max(...positions)] as SessionItem;
+    const at = holding.length === 1 ? positions[0]! : this.items.findIndex((item) => item.text === last.text);
+    if (at === 0) return this.save();
+    const [moved] = this.items.splice(at, 1);
     this.items.unshift(moved as SessionItem);
     this.save();
   }
@@ -262,7 +273,8 @@ export class HomeController extends Controller implements HomeControllerRef {
   remove(key: string, index?: number): void {
     const at = this.locate(key, index);
     if (at < 0) return;
-    this.items.splice(at, 1);
+    const [gone] = this.items.splice(at, 1);
+    if (gone) this.index.delete(gone);
     this.save();
   }
 
@@ -272,8 +284,7 @@ export class HomeController extends Controller implements HomeControllerRef {
   }
 
   getRemarks(key: string): number {
-    const item = this.items.find((i) => i.key === key);
-    return item?.model?.remarks ?? 0;
+    return this.index.first(key, this.items)?.model?.remarks ?? 0;
   }
 
   async isExistChannel(address: string): Promise<boolean> {
@@ -310,19 +321,31 @@ export class HomeController extends Controller implements HomeControllerRef {
   /** Position of the entry under key: index when it still holds key, else the first that does. */
   private locate(key: string, index?: number): number {
     if (index !== undefined && this.items[index]?.key === key) return index;
-    return this.items.findIndex((item) => item.key === key);
+    const first = this.index.first(key, this.items);
+    return first === undefined ? -1 : this.items.indexOf(first);
   }
 
   private insertTop(key: string, model: HomeUserModel): void {
     this.entryMap.clear();
     this.entryMap.set(key, model);
-    this.items.unshift(entryOf(key, model));
+    const item = entryOf(key, model);
+    this.index.add(item);
+    this.items.unshift(item);
     this.save();
   }
 
+  private replace(at: number, item: SessionItem): void {
+    const old = this.items[at];
+    if (old) this.index.delete(old);
+    this.index.add(item);
+    this.items[at] = item;
+  }
+
   private removeWhere(key: string): void {
-    for (let i = this.items.length - 1; i >= 0; i--) {
-      if ((this.items[i] as SessionItem).key === key) this.items.splice(i, 1);
+    for (const item of this.index.all(key)) {
+      const at = this.items.indexOf(item);
+      if (at >= 0) this.items.splice(at, 1);
+      this.index.delete(item);
     }
   }
 
@@ -341,12 +364,14 @@ export class HomeController extends Controller implements HomeControllerRef {
     return msgID < readMark(PrefKeys.accountSyncMark(this.userName, this.postNo));
   }
 
-  // A late or repeated session record must not make the next pull start earlier.
-  private raiseSessionMark(sessID: number, msgID: number): void {
-    background(SAVE_FAILED, raiseMark(PrefKeys.sessionSyncMark(sessID), msgID));
-  }
-
+  // Changes made in one turn of the event loop (one answer's messages) are saved together.
   private save(): void {
-    background(SAVE_FAILED, SpUtil.putStringList(this.listKey, this.sessions));
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    // A promise, not a timer: fake timers in tests must not hold a save back.
+    void Promise.resolve().then(() => {
+      this.saveQueued = false;
+      background(SAVE_FAILED, SpUtil.putStringList(this.listKey, this.sessions));
+    });
   }
 }

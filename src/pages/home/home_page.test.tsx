@@ -159,6 +159,7 @@ describe('rows from the stored list', () => {
     fireEvent.press(rowWith('[图片消息]')!);
     expect(Nav.routeNames).toEqual([Routes.home, Routes.chat]);
     expect(Nav.arguments).toEqual({ map: expect.objectContaining({ sessID: 12, src: 'bob@3', type: 5 }) });
+    await Promise.resolve();
     const [, value] = storedList().find(([k]) => k === '12')!;
     expect(value).toMatchObject({ msg: '[图片消息]', type: 5, remarks: 0, msgID: 9, unread: false });
 

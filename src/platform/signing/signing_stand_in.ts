@@ -4,6 +4,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { JSONSort } from '../../utils/json_sort';
+import { installedPlatform } from '../platform';
+import { nobleSigner } from './curve_signer';
 
 // Stands in for the host app's native signing service: the one place where
 // account keys exist. The credential is never logged.
@@ -67,12 +69,9 @@ export async function publicKeyHex(info: string): Promise<string> {
  * its signature, from a new command by it.
  */
 export async function signText(info: string, text: string): Promise<string> {
-  const sig = secp256k1.sign(sha256(utf8ToBytes(text)), await secretKeyFor(info), {
-    prehash: false,
-    lowS: true,
-    extraEntropy: true,
-  });
-  return bytesToHex(sig);
+  const secret = await secretKeyFor(info);
+  const signer = installedPlatform()?.signer ?? nobleSigner;
+  return bytesToHex(signer.sign(utf8ToBytes(text), secret));
 }
 
 /** The text a command's signature covers: the envelope's "content" exactly as written. */

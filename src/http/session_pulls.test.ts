@@ -1,0 +1,241 @@
+/** @jest-environment node */
+import { PrefKeys } from '../common/pref_keys';
+import { signingChannel } from '../platform/signing/method_channel';
+import { installTestPlatform } from '../test_support/node_platform';
+import type { Command } from '../utils/method_channel_util';
+import { SocketSendUtils } from '../utils/socket_send_utils';
+import { SpUtil } from '../utils/sp_util';
+import { PULL_ANSWER_TIMEOUT_MS, SessionPulls } from './session_pulls';
+import { SyncMarks } from './sync_marks';
+import { ScriptedConnection } from './test_tcp';
+
+type Obj = Record<string, unknown>;
+
+// Pulls as the writer got them: session and the mark asked from.
+let written: Command[];
+let sock: ScriptedConnection;
+
+const asked = () => written.map((c) => ((c.content as { sessions: Obj[] }).sessions[0] as Obj));
+const fromMarks = () => asked().map((s) => [s.sessID, s.msgID]);
+const notice = (sessID: number, msgID: number): Obj => ({ sessID, msgID, hash: `h${msgID}`, dest: 'bob@3', src: 'bob@3' });
+const messages = (sessID: number, from: number, to: number): Obj[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => ({ cmd: 'message', src: 'bob@3', content: { sessID, msgID: from + i, msgType: 1, msg: 'x' } }));
+
+/** The app handling an answer: each message moves the mark, then the rule hears of it. */
+function answer(msgs: Obj[]): void {
+  for (const m of msgs) {
+    const c = m.content as { sessID: number; msgID: number };
+    SyncMarks.write(String(c.sessID), c.msgID);
+  }
+  SessionPulls.answered(msgs, sock);
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+beforeEach(async () => {
+  await installTestPlatform();
+  await SpUtil.putString(PrefKeys.userName, 'alice');
+  await SpUtil.putString(PrefKeys.postNo, '7');
+  written = [];
+  sock = new ScriptedConnection();
+  SessionPulls.resetForTests(async (_s, command) => {
+    written.push(command);
+    return { id: written.length, written: true };
+  });
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  SessionPulls.resetForTests();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('one pull in flight per session', () => {
+  test('a burst of notices keeps one pull out; after its answer one more asks from the new mark, and the newest ends stored', async () => {
+    for (let n = 1; n <= 10; n++) await SessionPulls.notified(notice(5, n), sock);
+    expect(fromMarks()).toEqual([[5, 0]]);
+    expect(SessionPulls.outstanding).toBe(1);
+
+    answer(messages(5, 1, 3));
+    await flush();
+    expect(fromMarks()).toEqual([[5, 0], [5, 3]]);
+
+    answer(messages(5, 4, 10));
+    await flush();
+    // up to date: nothing more goes out, nothing is out
+    expect(written).toHaveLength(2);
+    expect(SessionPulls.outstanding).toBe(0);
+    expect(SyncMarks.read('5')).toBe(10);
+    expect(SessionPulls.stats).toEqual({ pulls: 2, items: 10 });
+  });
+
+  test('sessions are independent; an answer without messages is the oldest pull\'s', async () => {
+    await SessionPulls.notified(notice(5, 1), sock);
+    await SessionPulls.notified(notice(6, 1), sock);
+    await SessionPulls.notified(notice(6, 2), sock);
+    expect(fromMarks()).toEqual([[5, 0], [6, 0]]);
+    answer([]);
+    await flush();
+    expect([SessionPulls.isOut(5), SessionPulls.isOut(6)]).toEqual([false, true]);
+    answer(messages(6, 1, 2));
+    await flush();
+    expect(SessionPulls.outstanding).toBe(0);
+  });
+
+  test('an answer that brings nothing ends the pulling, unless a notice came while it was out', async () => {
+    await SessionPulls.notified(notice(5, 1), sock);
+    // the server announced more than it gives: asked once, not for ever
+    answer([]);
+    await flush();
+    expect(written).toHaveLength(1);
+    await SessionPulls.notified(notice(5, 2), sock);
+    await SessionPulls.notified(notice(5, 3), sock);
+    // answered from before the newest notice: that one still comes
+    answer([]);
+    await flush();
+    expect(fromMarks()).toEqual([[5, 0], [5, 0], [5, 0]]);
+  });
+
+  test('a notice naming the handled number, or an older one, asks nothing; a number that is not an integer is refused', async () => {
+    SyncMarks.write('5', 12);
+    await SessionPulls.notified(notice(5, 12), sock);
+    await SessionPulls.notified(notice(5, 11), sock);
+    expect(written).toEqual([]);
+    await expect(SessionPulls.notified({ sessID: 5, msgID: '13' }, sock)).rejects.toThrow();
+    await SessionPulls.notified({ sessID: 5, hash: '' }, sock);
+    expect(fromMarks()).toEqual([[5, 12]]);
+  });
+
+  test('an answer that never comes does not stall the session: after the timeout it is asked again', async () => {
+    jest.useFakeTimers();
+    await SessionPulls.notified(notice(5, 1), sock);
+    await SessionPulls.notified(notice(5, 2), sock);
+    expect(written).toHaveLength(1);
+    jest.advanceTimersByTime(PULL_ANSWER_TIMEOUT_MS - 1);
+    await SessionPulls.notified(notice(5, 3), sock);
+    expect(written).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(fromMarks()).toEqual([[5, 0], [5, 0]]);
+    // the late answer of the first still takes its place; the second's then ends the pulling
+    answer(messages(5, 1, 2));
+    answer(messages(5, 3, 3));
+    await Promise.resolve();
+    expect(written).toHaveLength(2);
+    expect(SessionPulls.outstanding).toBe(0);
+  });
+
+  test('a pull that could not be written is not out: the next notice asks', async () => {
+    let fail = true;
+    SessionPulls.setWriter(async (_s, command) => {
+      written.push(command);
+      return fail ? null : { id: 1, written: true };
+    });
+    await SessionPulls.notified(notice(5, 1), sock);
+    expect(SessionPulls.outstanding).toBe(0);
+    fail = false;
+    await SessionPulls.notified(notice(5, 2), sock);
+    expect(written).toHaveLength(2);
+    expect(SessionPulls.outstanding).toBe(1);
+  });
+});
+
+describe('pulls without a notice (login pass, start screen, a chat opened)', () => {
+  const target = { sessID: 5, src: 'alice@7', dest: 'bob@3', hash: '' };
+
+  test('a session pulled and answered in this login is not asked again until something newer is announced', async () => {
+    await SessionPulls.request(target, sock);
+    await SessionPulls.request(target, sock);
+    expect(written).toHaveLength(1);
+    answer(messages(5, 1, 4));
+    await flush();
+    await SessionPulls.request(target, sock);
+    expect(written).toHaveLength(1);
+    await SessionPulls.notified(notice(5, 6), sock);
+    expect(fromMarks()).toEqual([[5, 0], [5, 4]]);
+  });
+
+  test('a new login: what was out went with the old connection, and each session may be asked once more', async () => {
+    await SessionPulls.request(target, sock);
+    answer(messages(5, 1, 2));
+    await SessionPulls.notified(notice(5, 3), sock);
+    expect(written).toHaveLength(2);
+    SessionPulls.loggedIn();
+    expect(SessionPulls.outstanding).toBe(0);
+    // the announced message not handled yet: the login pass asks for it
+    expect(SessionPulls.behind().map((t) => t.sessID)).toEqual([5]);
+    await SessionPulls.request(target, sock);
+    await SessionPulls.request(target, sock);
+    expect(fromMarks()).toEqual([[5, 0], [5, 2], [5, 2]]);
+  });
+
+  test('an answer too long to take stops that session until the next login', async () => {
+    await SessionPulls.request(target, sock);
+    SessionPulls.refused();
+    await SessionPulls.notified(notice(5, 9), sock);
+    await SessionPulls.request(target, sock);
+    expect(written).toHaveLength(1);
+    SessionPulls.loggedIn();
+    await SessionPulls.request(target, sock);
+    expect(written).toHaveLength(2);
+  });
+});
+
+describe('on the wire', () => {
+  const signed: Obj[] = [];
+  beforeEach(async () => {
+    signed.length = 0;
+    SessionPulls.resetForTests();
+    SocketSendUtils.resetForTests();
+    SocketSendUtils.loginSucceeded(sock);
+    const { platform } = await installTestPlatform();
+    await platform.secure.set(PrefKeys.infoKey, 'alicepw');
+    await SpUtil.putString(PrefKeys.userName, 'alice');
+    await SpUtil.putString(PrefKeys.postNo, '7');
+    signingChannel.setMethodCallHandler(async (method, args) => {
+      if (method === 'message') signed.push(args.jsonData as Obj);
+      return 'SIG';
+    });
+  });
+  afterAll(() => signingChannel.setMethodCallHandler(null));
+
+  test.each<[string, Obj, string]>([
+    [
+      'a notice',
+      notice(5, 12),
+      '{"cmd":"dataSynch","content":{"sessions":[{"sessID":5,"msgID":0,"hash":"h12"}]},"src":"alice@7","dest":"bob@3","remarks":0}',
+    ],
+    [
+      'a notice without hash or dest',
+      { sessID: 5, msgID: 3 },
+      '{"cmd":"dataSynch","content":{"sessions":[{"sessID":5,"msgID":0,"hash":null}]},"src":"alice@7","dest":null,"remarks":0}',
+    ],
+    [
+      'a notice with a null number and no session',
+      { msgID: null, hash: 'h', dest: 'bob@3' },
+      '{"cmd":"dataSynch","content":{"sessions":[{"sessID":null,"msgID":0,"hash":"h"}]},"src":"alice@7","dest":"bob@3","remarks":0}',
+    ],
+  ])('%s: signed as built, sent sorted and numbered, not kept for the re-send', async (_name, content, built) => {
+    await SessionPulls.notified(content, sock);
+    expect(JSON.stringify(signed[0])).toBe(built);
+    const [text] = sock.texts();
+    expect(text).toMatch(/^\{"from":"alice","to":"P1","content":\{"cmd":"dataSynch","content":\{"sessions":\[.*\]\},"dest":.*,"remarks":0,"src":"alice@7"\},"sign":"SIG","SendID":1\}$/);
+    expect(SocketSendUtils.cmdBufs.size).toBe(0);
+  });
+
+  test('asks after the stored mark, not the announced number', async () => {
+    SyncMarks.write('5', 12);
+    await SessionPulls.notified(notice(5, 20), sock);
+    expect((signed[0]!.content as { sessions: Obj[] }).sessions[0]).toEqual({ sessID: 5, msgID: 12, hash: 'h20' });
+  });
+
+  test('not logged in on this connection: nothing goes out and nothing is out', async () => {
+    SocketSendUtils.loggedOut();
+    await SessionPulls.notified(notice(5, 1), sock);
+    expect(sock.writes).toHaveLength(0);
+    expect(SessionPulls.outstanding).toBe(0);
+    expect(SessionPulls.behind().map((t) => t.sessID)).toEqual([5]);
+  });
+});
