@@ -36,6 +36,12 @@ export interface ProofSubmission {
   formKey: string | undefined;
 }
 
+/** A submission whose certification request went out, with the form controller that sent it. */
+interface AskedSubmission {
+  submission: ProofSubmission;
+  owner: CreateProofController;
+}
+
 /** How long the form waits for the answer to a certification request before it gives up on it. */
 export const PROOF_ANSWER_TIMEOUT_MS = 30_000;
 
@@ -43,6 +49,14 @@ export const PROOF_ANSWER_TIMEOUT_MS = 30_000;
 // Shared by every form instance: an answer that arrives after the form was
 // opened again still finds the file it certifies.
 const certifying = new Map<string, ProofSubmission>();
+// Every request sent and not answered yet, oldest first, whichever form sent it
+// (some may have timed out): a refusal names nothing and answers the oldest.
+const unanswered: AskedSubmission[] = [];
+
+function takeUnanswered(submission: ProofSubmission): AskedSubmission | null {
+  const i = unanswered.findIndex((a) => a.submission === submission);
+  return i < 0 ? null : (unanswered.splice(i, 1)[0] ?? null);
+}
 
 export interface CreateProofDeps {
   /** Opens the file connection of one upload; null when the file server cannot be reached. */
@@ -67,8 +81,6 @@ export class CreateProofController extends Controller implements CreateProofCont
   submitting: ProofSubmission | null = null;
   /** The route of the form this controller serves: the one on top when it was made. */
   private formKey: string | undefined;
-  /** Certification requests this form sent and not yet answered, oldest first; some may have timed out. */
-  private readonly unanswered = new Set<ProofSubmission>();
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
   /** Tests shorten the wait. */
   static answerTimeoutMs = PROOF_ANSWER_TIMEOUT_MS;
@@ -96,7 +108,7 @@ export class CreateProofController extends Controller implements CreateProofCont
 
   /** While a certification is under way the answer is still wanted, even after the form went away or gave up waiting. */
   get awaitsReply(): boolean {
-    return this.submitting !== null || this.unanswered.size > 0;
+    return this.submitting !== null || unanswered.some((a) => a.owner === this);
   }
 
   /** Uploads the evidence file and, once the file server holds it, asks for its certification. */
@@ -145,7 +157,7 @@ export class CreateProofController extends Controller implements CreateProofCont
     if (submission) {
       submission.identifier = ipfsHash;
       certifying.set(ipfsHash, submission);
-      this.unanswered.add(submission);
+      unanswered.push({ submission, owner: this });
     }
     const sent = await MethodChannelUtil.sendVerify(title, applicant, idCard, ipfsHash, this.socketUtils.socket);
     // A request written later from the resend buffer may still be answered: its entry stays.
@@ -180,9 +192,11 @@ export class CreateProofController extends Controller implements CreateProofCont
     const id = typeof reply.hash === 'string' ? reply.hash : '';
     const submission = certifying.get(id) ?? (this.submitting?.identifier === undefined ? null : this.submitting);
     if (submission?.identifier !== undefined) certifying.delete(submission.identifier);
-    if (submission) this.unanswered.delete(submission);
+    // the form that sent it ends it, though the answer came to a form opened after it
+    const owner = (submission && takeUnanswered(submission)?.owner) ?? this;
     const map: ProofMap = { ...reply, path: submission?.path ?? this.path ?? '' };
-    this.finish(submission);
+    owner.finish(submission);
+    if (owner !== this) this.finish(null);
     let stored: number | undefined;
     try {
       stored = await this.proofProvider.insert(ProofModel.fromJson(map));
@@ -198,16 +212,18 @@ export class CreateProofController extends Controller implements CreateProofCont
 
   failed(): void {
     // A refusal names nothing: answers come in the order of the requests, so it answers the oldest.
-    const answered = this.unanswered.values().next().value ?? null;
-    if (answered) {
-      this.unanswered.delete(answered);
-      if (answered.identifier !== undefined && certifying.get(answered.identifier) === answered) certifying.delete(answered.identifier);
-      // one that timed out was reported then; the submission under way goes on
-      if (answered !== this.submitting) return this.finish(null);
+    const answered = unanswered.shift();
+    if (!answered) {
+      ToastUtils.show('存证失败');
+      return this.finish(null);
     }
-    // the refusal of the submission under way, or of a request an earlier form sent
-    this.finish(answered);
-    ToastUtils.show('存证失败');
+    const { submission, owner } = answered;
+    if (submission.identifier !== undefined && certifying.get(submission.identifier) === submission) certifying.delete(submission.identifier);
+    // one that timed out was reported then; a submission under way goes on
+    const waiting = owner.submitting === submission;
+    owner.finish(submission);
+    if (owner !== this) this.finish(null);
+    if (waiting) ToastUtils.show('存证失败');
   }
 
   private giveUp(submission: ProofSubmission, toast: string | null): void {
@@ -227,6 +243,7 @@ export class CreateProofController extends Controller implements CreateProofCont
   /** For tests. */
   static resetForTests(): void {
     certifying.clear();
+    unanswered.splice(0);
     CreateProofController.answerTimeoutMs = PROOF_ANSWER_TIMEOUT_MS;
   }
 }

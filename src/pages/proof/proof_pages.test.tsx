@@ -394,6 +394,7 @@ describe('evidence form', () => {
       });
     await open(Routes.createProof, evidencePath);
     await screen.findByText('生成凭证');
+    const first = Get.find(CreateProofController);
     await submitFilled();
     await until(() => asked, 'the certification request');
     await act(async () => Nav.back());
@@ -406,6 +407,9 @@ describe('evidence form', () => {
     expect(Nav.routeNames).toEqual([Routes.home, Routes.createProof, Routes.proofSuccess]);
     const [record] = await new BaseProofProvider().query();
     expect(record).toMatchObject({ title: '合同', path: evidencePath });
+    // the form that asked is done too: its wait for the answer will not end in "存证失败"
+    expect(first.busy).toBe(false);
+    expect(first.awaitsReply).toBe(false);
   });
 
   test('a form left while its certification is under way still stores the record and shows the certificate', async () => {
