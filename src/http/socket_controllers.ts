@@ -35,7 +35,8 @@ export interface HomeControllerRef {
   readonly postNo: string;
   addApply(entry: JsonMap): void;
   addUserData(entry: JsonMap): void;
-  addUser(record: SessionRecord, dest: string | undefined): void;
+  /** Lists a session of the server's list; who its pull names. */
+  addUser(record: SessionRecord, dest: string | undefined): { src?: string | null; dest?: string | null };
   changeMsg(msg: string, type: number, key: string, remarks: number, msgID: number, unread: boolean): void;
   getRemarks(key: string): number;
   scrollTop(key: string): void;

@@ -103,8 +103,37 @@ test('first run: the stored account logs in on "nonce" and the session list come
   await until(() => stored().length === 1, 'the session list');
   expect(stored()).toEqual([[String(ask.sessID), expect.objectContaining({ src: b.address, dest: aAddr(), type: 0 })]]);
   expect(SpUtil.getBool(A, true)).toBe(false);
-  expect(appFrames().map((f) => f.cmd)).toEqual(['logon', 'GetSessions']);
+  // then the listed session's history
+  await until(() => appFrames().length === 3, 'the history pull');
+  expect(appFrames().map((f) => f.cmd)).toEqual(['logon', 'GetSessions', 'dataSynch']);
   expect(client.isConnected).toBe(true);
+});
+
+test('a second phone: the login typed on its screen signs the list pull and each listed session\'s history pull', async () => {
+  const b = await peer();
+  const ar = await h.account(A, A_INFO);
+  b.send({ cmd: 'SessAsk', dest: ar.address });
+  const ask = (await ar.next('SessAsk')).content as Obj;
+  ar.send({ cmd: 'SessRep', content: { pubKey: ask.pubKey, result: 0, sessID: ask.sessID, srcPubKey: ar.pubKey }, dest: b.address });
+  await b.next('SessRep');
+  await ar.close();
+  // nothing of the account on this phone yet: no credential, no post number
+  await plat.secure.delete(PrefKeys.infoKey);
+  await SpUtil.remove(PrefKeys.postNo);
+
+  SocketUtils.resetForTests({ host: '127.0.0.1', port: srv.port });
+  const client = SocketUtils.instance();
+  home = new HomeController();
+  await home.getDBData();
+  client.setHomeController(home);
+  await until(() => SpUtil.getString(PrefKeys.bigNumber) !== '' && client.isConnected, 'the nonce');
+  // as the login screen sends it, before it stores anything
+  await MethodChannelUtil.login(A_INFO, SpUtil.getString(PrefKeys.bigNumber), client.socket, A, '0');
+  await until(() => home.sessions.length === 1, 'the listed session');
+  await until(() => appFrames().some((f) => f.cmd === 'dataSynch'), 'the history pull');
+  const pull = appFrames().find((f) => f.cmd === 'dataSynch')!;
+  expect(((pull.frame.content as Obj).content as Obj).sessions).toEqual([{ sessID: ask.sessID, msgID: 0, hash: '' }]);
+  expect(appFrames().map((f) => f.cmd)).toEqual(['logon', 'GetSessions', 'dataSynch']);
 });
 
 test('later run: buffered commands are re-sent before the "dataSynch" pull; each stored session is pulled once, after its mark', async () => {

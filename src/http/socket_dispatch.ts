@@ -222,7 +222,16 @@ function onGetSessions(cmd: Inbound<'GetSessions'>, client: Client): void {
   }
   setMsgID(p.msgID);
   if (!home || home.sessions.length > 0) return;
-  for (const record of usableRecords(p.sessions)) home.addUser(record, cmd.dest);
+  const listed = usableRecords(p.sessions).map((record) => ({ record, entry: home.addUser(record, cmd.dest) }));
+  // Their histories, as after any login: this login's pass ran before the list existed.
+  background(
+    'listed session pulls',
+    (async () => {
+      for (const { record, entry } of listed) {
+        await SessionPulls.request({ sessID: record.sessID, src: entry.dest ?? null, dest: entry.src ?? null, hash: '' }, client.socket);
+      }
+    })(),
+  );
 }
 
 /** The records a list entry can be built from; each bad one is skipped and logged, the rest still count. */

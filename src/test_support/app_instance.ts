@@ -36,6 +36,9 @@ export interface AppInstance {
   pulls(): { outstanding: number; pulls: number; items: number };
   /** The session list's stored texts, top first. */
   sessionList(): string[];
+  /** Applies for a session with another account, as the new-session screen does; true once sent or kept. */
+  applyChat(user: string, post: number): Promise<boolean>;
+  /** Ends the app once its writes reached the device, as a phone's app that ends. */
   close(): Promise<void>;
 }
 
@@ -64,6 +67,7 @@ export async function startAppInstance(
     PrefKeys: typeof import('../common/pref_keys').PrefKeys;
     SocketUtils: typeof import('../http/socket_utils').SocketUtils;
     SocketSendUtils: typeof import('../utils/socket_send_utils').SocketSendUtils;
+    MethodChannelUtil: typeof import('../utils/method_channel_util').MethodChannelUtil;
     dispatch: typeof import('../http/socket_dispatch');
     sync: typeof import('../http/sync_items');
     HomeController: typeof import('../pages/home/home_controller').HomeController;
@@ -83,6 +87,7 @@ export async function startAppInstance(
       PrefKeys: require('../common/pref_keys').PrefKeys,
       SocketUtils: require('../http/socket_utils').SocketUtils,
       SocketSendUtils: require('../utils/socket_send_utils').SocketSendUtils,
+      MethodChannelUtil: require('../utils/method_channel_util').MethodChannelUtil,
       dispatch: require('../http/socket_dispatch'),
       sync: require('../http/sync_items'),
       HomeController: require('../pages/home/home_controller').HomeController,
@@ -142,11 +147,16 @@ export async function startAppInstance(
     },
     pulls: () => ({ outstanding: m.SessionPulls.outstanding, ...m.SessionPulls.stats }),
     sessionList: () => SpUtil.getStringList(PrefKeys.sessionListKey(account.user, String(account.post))),
+    applyChat: (user, post) => m.MethodChannelUtil.applyChat(user, String(post), account.user, String(account.post), client.socket),
     async close() {
       home.onClose();
       chat.onClose();
       m.DownloadQueue.instance().dispose();
       m.SocketUtils.resetForTests();
+      await m.SocketSendUtils.keptFlushed();
+      await m.receive.storedSoFar(chat);
+      // saves run in order: this one settles after every earlier one
+      await SpUtil.putString(PrefKeys.userName, account.user);
       if (!options.keepDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -36,12 +36,24 @@ export interface LogonRequest {
   postNo: string;
 }
 
+// The credential of the last login written, until another replaces it or a
+// logout: on a new phone it is stored only once the screen has the answer,
+// and the pulls right after the answer are signed with it before that.
+let loginCredential: { user: string; info: string } | null = null;
+
 export class SigningError extends Error {}
 
 const RECEIVER = 'P1';
 
 async function credential(): Promise<string> {
-  return (await platform().secure.get(PrefKeys.infoKey)) ?? '';
+  const stored = (await platform().secure.get(PrefKeys.infoKey)) ?? '';
+  if (stored !== '') {
+    // Stored now: the login's own copy is not needed any more.
+    loginCredential = null;
+    return stored;
+  }
+  if (loginCredential === null) return '';
+  return loginCredential.user === SpUtil.getString(PrefKeys.userName) ? loginCredential.info : '';
 }
 
 function isSignature(v: unknown): boolean {
@@ -155,6 +167,7 @@ export class MethodChannelUtil {
       void SpUtil.putString(PrefKeys.pubKey, pubKey);
       if (!isSignature(sign)) return false;
       MethodChannelUtil.logon = { user, postNo };
+      loginCredential = { user, info };
       await SocketSendUtils.sendCmd(socket, {
         from: user,
         to: RECEIVER,
@@ -181,6 +194,7 @@ export class MethodChannelUtil {
     // First, as it is the step that can fail: the login state is dropped only once it is done.
     await platform().secure.set(PrefKeys.infoKey, '');
     MethodChannelUtil.logon = null;
+    loginCredential = null;
     SocketSendUtils.loggedOut();
     if (info !== '') {
       try {
@@ -330,5 +344,6 @@ export class MethodChannelUtil {
   static resetForTests(): void {
     MethodChannelUtil.pendingRegistration = null;
     MethodChannelUtil.logon = null;
+    loginCredential = null;
   }
 }

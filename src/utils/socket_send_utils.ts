@@ -1,4 +1,5 @@
 import { Constant } from '../common/constant';
+import { type CommandKeeper, KeptCmdStore } from '../db/kept_cmd_store';
 import type { TcpConnection } from '../platform/tcp';
 import { Log } from './log';
 import { encodeFrame, GetIntLow as frameLength } from './message_frame';
@@ -34,6 +35,11 @@ export class SocketSendUtils {
   static readonly cmdBufs = new Map<number, string>();
   // Whose signed commands the buffer holds: another account's login empties it.
   private static bufferOwner: string | null = null;
+  // The buffer's copy on the device, so that what waits survives a restart; null keeps it in memory only.
+  private static keeper: CommandKeeper | null = new KeptCmdStore();
+  // The kept commands of the last run, read once before anything is numbered.
+  private static loading: Promise<void> | null = null;
+  private static loaded = false;
   // The connection whose login was answered. On any other one a numbered
   // command only waits in the buffer: written before the answer, the server
   // could carry it out and then get it again with the re-send.
@@ -49,6 +55,7 @@ export class SocketSendUtils {
    * a heartbeat that could not be written.
    */
   static async sendCmd(socket: TcpConnection | null, envelope: Envelope): Promise<SendOutcome> {
+    if (!SocketSendUtils.loaded) await SocketSendUtils.loadKept();
     const cmd = commandCode(envelope);
     if (cmd === Constant.CMD_HEART_BEAT) {
       // Answering before the login would be refused, and a late answer is worth nothing.
@@ -61,6 +68,7 @@ export class SocketSendUtils {
     if (cmd === Constant.CMD_LOGON) {
       if (from !== null && SocketSendUtils.bufferOwner !== null && SocketSendUtils.bufferOwner !== from) {
         SocketSendUtils.cmdBufs.clear();
+        SocketSendUtils.keeper?.dropAll();
       }
       SocketSendUtils.bufferOwner = from;
       id = -1;
@@ -71,11 +79,17 @@ export class SocketSendUtils {
     const text = JSON.stringify({ ...envelope, SendID: id });
     // A registration travels before any login; a re-sent answered login would be answered again.
     if (id === -1 || cmd === Constant.CMD_REGUSER_ASK) {
+      if (id !== -1) SocketSendUtils.keeper?.numbered(id);
       await SocketSendUtils.SendDirect(socket, text);
       return { id, written: true };
     }
     const kept = !NOT_KEPT.has(cmd);
-    if (kept) SocketSendUtils.cmdBufs.set(id, text);
+    if (kept) {
+      SocketSendUtils.cmdBufs.set(id, text);
+      SocketSendUtils.keeper?.keep({ sendID: id, owner: SocketSendUtils.bufferOwner ?? '', text });
+    } else {
+      SocketSendUtils.keeper?.numbered(id);
+    }
     if (!SocketSendUtils.isLoggedIn(socket)) {
       Log.d(`cmdStr kept: ${text}`);
       return { id, written: false };
@@ -110,8 +124,50 @@ export class SocketSendUtils {
     return socket !== null && socket === SocketSendUtils.loggedIn;
   }
 
+  /**
+   * Reads the commands an earlier run left waiting into the buffer, ahead of
+   * anything of this run, and moves the counter past every number used before:
+   * a new command must never share a number with a waiting one, nor with one
+   * the server carried out already. Once per run; sending waits for it. When the
+   * store cannot be read the buffer works in memory only for this run, leaving
+   * what is stored for the next one.
+   */
+  static loadKept(): Promise<void> {
+    if (SocketSendUtils.loaded) return Promise.resolve();
+    const keeper = SocketSendUtils.keeper;
+    if (!keeper) {
+      SocketSendUtils.loaded = true;
+      return Promise.resolve();
+    }
+    SocketSendUtils.loading ??= keeper.load().then(
+      ({ commands, lastSendID }) => {
+        if (SocketSendUtils.keeper !== keeper) return;
+        const ofThisRun = [...SocketSendUtils.cmdBufs];
+        SocketSendUtils.cmdBufs.clear();
+        for (const c of commands) SocketSendUtils.cmdBufs.set(c.sendID, c.text);
+        for (const [id, text] of ofThisRun) SocketSendUtils.cmdBufs.set(id, text);
+        SocketSendUtils.SendID = Math.max(SocketSendUtils.SendID, lastSendID);
+        const owner = commands[commands.length - 1]?.owner;
+        if (SocketSendUtils.bufferOwner === null && owner) SocketSendUtils.bufferOwner = owner;
+        SocketSendUtils.loaded = true;
+      },
+      (e: unknown) => {
+        Log.e(`kept commands not read, kept in memory only: ${String(e)}`);
+        if (SocketSendUtils.keeper === keeper) SocketSendUtils.keeper = null;
+        SocketSendUtils.loaded = true;
+      },
+    );
+    return SocketSendUtils.loading;
+  }
+
+  /** Resolves once every change of the buffer so far is on the device (or failed to get there). */
+  static keptFlushed(): Promise<void> {
+    return SocketSendUtils.keeper?.flushed() ?? Promise.resolve();
+  }
+
   /** Writes every buffered command again, unchanged, in first-insertion order. */
   static ResendCmds(socket: TcpConnection | null): Promise<void> {
+    if (!SocketSendUtils.loaded) return SocketSendUtils.loadKept().then(() => SocketSendUtils.ResendCmds(socket));
     const texts = [...SocketSendUtils.cmdBufs.values()];
     // Started in order in one step, so they reach the socket in that order.
     const writes = texts.map((t) => SocketSendUtils.SendDirect(socket, t));
@@ -122,6 +178,7 @@ export class SocketSendUtils {
   static ackCmd(sendID: number): boolean {
     const had = SocketSendUtils.cmdBufs.delete(sendID);
     if (had) {
+      SocketSendUtils.keeper?.drop(sendID);
       for (const l of [...SocketSendUtils.ackListeners]) {
         try {
           l(sendID);
@@ -148,8 +205,11 @@ export class SocketSendUtils {
     return frameLength(bytes);
   }
 
-  /** For tests: a fresh process state. */
-  static resetForTests(): void {
+  /** For tests: a fresh process state; the buffer's copy in `keeper` (memory only by default). */
+  static resetForTests(opts: { keeper?: CommandKeeper | null } = {}): void {
+    SocketSendUtils.keeper = opts.keeper ?? null;
+    SocketSendUtils.loading = null;
+    SocketSendUtils.loaded = false;
     SocketSendUtils.SendID = 0;
     SocketSendUtils.cmdBufs.clear();
     SocketSendUtils.bufferOwner = null;

@@ -8,6 +8,7 @@ import { startMessageServer, type MessageServer } from '../../../devstack/messag
 import { PrefKeys } from '../../common/pref_keys';
 import { configureServers, resetServerConfig } from '../../common/server_config';
 import { BaseChatProvider } from '../../db/base_chat_provider';
+import { KeptCmdStore } from '../../db/kept_cmd_store';
 import { FileSocket } from '../../http/file_socket';
 import { SocketUtils } from '../../http/socket_utils';
 import { ChatModel } from '../../model/chat_model';
@@ -22,6 +23,7 @@ import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
 import { ChatController } from './chat_controller';
+import { storedSoFar } from './chat_receive';
 import type { HomeUserFields } from '../../model/home_user_model';
 import type { MediaPicker } from '../../platform/media/picker';
 
@@ -57,6 +59,8 @@ beforeEach(async () => {
   await installed.platform.secure.set(PrefKeys.infoKey, '13800000000secret');
   configureServers({ messageHost: '127.0.0.1', messagePort: msgServer.port, fileHost: '127.0.0.1', filePort: fileServer.port });
   SocketUtils.resetForTests();
+  // A fresh run: no texts of an earlier test wait in the buffer.
+  SocketSendUtils.resetForTests();
   await waitUntil(() => SocketUtils.instance().isConnected);
   // No login runs here: the commands go out as on a logged-in connection and the server records them.
   SocketSendUtils.loginSucceeded(SocketUtils.instance().socket);
@@ -216,6 +220,42 @@ describe('sending text', () => {
     expect(c.messages[0]).toMatchObject({ msg: 'later', isFinish: false });
     expect(ToastUtils.history).toEqual([]);
     expect([...SocketSendUtils.cmdBufs.values()].some((t) => t.includes('"later"'))).toBe(true);
+  });
+
+  test('waiting texts show in their own chat whenever it opens, also in a new run; the acknowledgement and the copy complete the same row', async () => {
+    SocketSendUtils.resetForTests({ keeper: new KeptCmdStore() });
+    const c = newController();
+    c.socketUtils.socket = null;
+    await c.setMap(session(11));
+    await c.sendMessage('one');
+    await c.setMap(session(12));
+    await c.sendMessage('two');
+    await c.setMap(session(11));
+    expect(c.messages.map((m) => [m.msg, m.isFinish])).toEqual([['one', false]]);
+
+    // A new run on the same device: the buffer comes back from the database.
+    await SocketSendUtils.keptFlushed();
+    SocketSendUtils.resetForTests({ keeper: new KeptCmdStore() });
+    c.onClose();
+    const again = newController();
+    await again.setMap(session(12));
+    await waitUntil(() => again.messages.length > 0);
+    expect(again.messages.map((m) => [m.msg, m.isFinish, m.id])).toEqual([['two', false, 0]]);
+    expect(again.pendingTexts.map((m) => m.msg)).toEqual(['one', 'two']);
+
+    const waiting = [...SocketSendUtils.cmdBufs].find(([, t]) => t.includes('"two"'))![0];
+    SocketSendUtils.ackCmd(waiting);
+    expect(again.messages[0]!.isFinish).toBe(true);
+    const shown = again.messages[0]!;
+    again.asyncMessage({
+      cmd: 'message', src: OWN, dest: 'bob@3', remarks: 0,
+      content: { msg: 'two', msgType: 1, sessID: 12, msgID: 4, time: '2026-12-21 10:00:00', preHash: '' },
+    });
+    await storedSoFar(again);
+    expect(again.messages).toEqual([shown]);
+    expect(shown).toMatchObject({ msgID: 4, isFinish: true });
+    expect((await new BaseChatProvider().query('12', 0)).map((m) => [m.msg, m.id])).toEqual([['two', shown.id]]);
+    again.onClose();
   });
 
   test.each([

@@ -23,6 +23,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
 import { oldestRowId, queryOlder } from './chat_history';
 import * as receive from './chat_receive';
+import { pendingTextModel, waitingTexts } from './pending_texts';
 import type { MediaPicker, PickedFile } from '../../platform/media/picker';
 import { expoMediaPicker } from '../../platform/media/picker_expo';
 import {
@@ -127,6 +128,22 @@ export class ChatController extends Controller implements ChatControllerRef {
     this.userName = SpUtil.getString(PrefKeys.userName);
     this.postNo = SpUtil.getString(PrefKeys.postNo);
     background('chat table', this.chatProvider.getDataBase('base_chat'));
+    background('kept texts', SocketSendUtils.loadKept().then(() => this.showKeptTexts()));
+  }
+
+  /** Own texts that an earlier run left waiting show again, pending, until their acknowledgement. */
+  private showKeptTexts(): void {
+    const tracked = new Set(this.awaitingAck.keys());
+    const kept = waitingTexts(SocketSendUtils.cmdBufs, this.ownAddress).filter((t) => !tracked.has(t.sendID));
+    if (kept.length === 0) return;
+    runInAction(() => {
+      for (const t of kept) {
+        const model = pendingTextModel(t.sessID, t.msg, this.userName, false);
+        this.awaitingAck.set(t.sendID, model);
+        this.pendingTexts.push(model);
+        if (this.sessID === t.sessID) this.messages.unshift(model);
+      }
+    });
   }
 
   override onClose(): void {
@@ -150,6 +167,9 @@ export class ChatController extends Controller implements ChatControllerRef {
     this.map = session;
     this.sessID = String(session.sessID);
     this.messages.splice(0);
+    // Own texts still waiting for their copy from the server have no row yet: newest first, above the history.
+    const sessID = this.sessID;
+    this.messages.push(...this.pendingTexts.filter((m) => m.sessID === sessID).reverse());
     this.offset = 0;
     this.msgID = SpUtil.getInt(PrefKeys.sessionSyncMark(this.sessID));
     this.hash = SpUtil.getString(PrefKeys.sessionHash(this.sessID));
@@ -309,24 +329,7 @@ export class ChatController extends Controller implements ChatControllerRef {
 
   /** An own text shows at once, pending until the server acknowledges it; its copy from the server completes it. */
   private showPendingText(session: HomeUserFields, msg: string, sendID: number): void {
-    const model = new ChatModel({
-      isOwn: true,
-      msg,
-      duration: 0,
-      path: '',
-      msgType: MessageType.text,
-      msgID: 0,
-      sessID: String(session.sessID),
-      src: this.userName,
-      preHash: '',
-      time: '',
-      isPlay: false,
-      id: 0,
-      isFinish: !SocketSendUtils.isPending(sendID),
-      showTime: false,
-      isCheck: false,
-      result: '',
-    });
+    const model = pendingTextModel(String(session.sessID), msg, this.userName, !SocketSendUtils.isPending(sendID));
     if (model.isFinish !== true) this.awaitingAck.set(sendID, model);
     runInAction(() => {
       if (this.map === session) this.messages.unshift(model);

@@ -52,26 +52,49 @@ function confirmRefuse(home: HomeController, row: Row): void {
   );
 }
 
-/** Every session-list entry, top first; redraws with every change of the list. */
+/** Every session-list entry, top first. A change redraws only the rows whose entry changed. */
 export const HomeBody = observer(function HomeBody({ home }: { home: HomeController }) {
   const rows = home.entries;
   return (
     <FlatList
       data={rows}
-      keyExtractor={(r) => `${r.index}:${r.key}`}
+      keyExtractor={rowKeys(rows)}
       ItemSeparatorComponent={Divider}
-      renderItem={({ item }) => (
-        <SessionRow
-          model={item.model}
-          onTap={() => tap(home, item)}
-          onLongPress={() => longPress(home, item)}
-          onAgree={() => background('agree', home.agree(item))}
-          onRefuse={() => confirmRefuse(home, item)}
-        />
-      )}
+      renderItem={({ item }) => <ListRow home={home} row={item} />}
     />
   );
 });
+
+/**
+ * Keys that follow an entry when it moves (its index would change every key
+ * below it); a key a stored list holds twice gets its occurrence after it.
+ */
+function rowKeys(rows: readonly Row[]): (row: Row) => string {
+  const keys = new Map<Row, string>();
+  const seen = new Map<string, number>();
+  for (const row of rows) {
+    const n = seen.get(row.key) ?? 0;
+    seen.set(row.key, n + 1);
+    keys.set(row, n === 0 ? row.key : `${row.key}#${n}`);
+  }
+  return (row) => keys.get(row) ?? `${row.index}:${row.key}`;
+}
+
+// An entry that did not change keeps its model: its row is not drawn again.
+const ListRow = React.memo(
+  function ListRow({ home, row }: { home: HomeController; row: Row }) {
+    return (
+      <SessionRow
+        model={row.model}
+        onTap={() => tap(home, row)}
+        onLongPress={() => longPress(home, row)}
+        onAgree={() => background('agree', home.agree(row))}
+        onRefuse={() => confirmRefuse(home, row)}
+      />
+    );
+  },
+  (a, b) => a.home === b.home && a.row.key === b.row.key && a.row.model === b.row.model,
+);
 
 function Divider() {
   return <View style={styles.divider} />;

@@ -152,7 +152,7 @@ export class HomeController extends Controller implements HomeControllerRef {
     background('session pull failed', this.sendPull(command));
   }
 
-  addUser(record: SessionRecord, dest: string): void {
+  addUser(record: SessionRecord, dest: string): HomeUserModel {
     const model = new HomeUserModel();
     model.msg = '';
     model.msgID = record.msgID;
@@ -181,6 +181,7 @@ export class HomeController extends Controller implements HomeControllerRef {
     // The session's mark stays where this device left it: a phone that has
     // none of its messages yet pulls its history from the start.
     this.insertTop(key, model);
+    return model;
   }
 
   /** An application or invitation as it arrived; own pending applications are keyed by the peer's address. */
