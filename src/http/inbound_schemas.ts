@@ -71,10 +71,15 @@ export const inboundSchemas = {
       })
       .passthrough(),
   ),
+  // Only a found proof names its file; any other answer is a failure, whatever "proof" holds.
   QueryProof: command(
-    z
-      .object({ msgID: int, flag: resultCode, proof: name.optional() })
-      .refine((p) => p.flag !== 1 || p.proof !== undefined, { message: 'a found proof needs "proof"' }),
+    z.object({ msgID: int, flag: resultCode, proof: z.unknown() }).transform((p, ctx) => {
+      if (p.flag !== 1) return { msgID: p.msgID, flag: p.flag, proof: undefined };
+      const proof = name.safeParse(p.proof);
+      if (proof.success) return { msgID: p.msgID, flag: p.flag, proof: proof.data };
+      ctx.addIssue({ code: z.ZodIssueCode.custom, message: 'a found proof needs "proof"' });
+      return z.NEVER;
+    }),
   ),
   HeartBeat: command(z.unknown()),
   SendACK: command(z.unknown()).extend({ SendID: int.optional() }),

@@ -121,6 +121,7 @@ describe('frames that fail their check change nothing', () => {
     ['ProofVerify without msgID', 'ProofVerify', { replay: 1 }],
     ['ProofVerify title a list', 'ProofVerify', { msgID: 2, replay: 1, title: ['t'] }],
     ['QueryProof found without proof', 'QueryProof', { msgID: 2, flag: 1 }],
+    ['QueryProof found with an empty proof', 'QueryProof', { msgID: 2, flag: 1, proof: '' }],
     ['SendACK SendID as text', 'SendACK', undefined, { SendID: '1' }],
   ];
 
@@ -249,6 +250,8 @@ describe('evidence answers', () => {
     ['ProofVerify', { msgID: 3, replay: '1' }, 'failed'],
     ['QueryProof', { msgID: 3, flag: 1, proof: 'Qm1' }, 'loadProof'],
     ['QueryProof', { msgID: 3, flag: 0 }, 'failed'],
+    ['QueryProof', { msgID: 3, flag: 0, proof: '' }, 'failed'],
+    ['QueryProof', { msgID: 3, flag: 2, proof: 'Qm1' }, 'failed'],
   ])('%s %j calls %s after the mark', async (cmd, content, outcome) => {
     const calls: string[] = [];
     const c = {

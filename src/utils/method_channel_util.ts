@@ -183,14 +183,19 @@ export class MethodChannelUtil {
    * Logout: the stored credential is emptied and the signing side forgets its
    * keys, so nothing more is signed for the account; a login still waiting for
    * its answer is given up, so that answer neither signs in nor re-sends the
-   * buffer. The connection stays. Rejects when the credential could not be emptied.
+   * buffer. The connection stays. Rejects when the credential could not be
+   * emptied: the account then stays signed in on its connection as it was.
    */
   static async logout(): Promise<void> {
+    // A signature finishing from now on is not written: it would go out for an
+    // account being signed out (the sender is told it failed, even when the logout fails).
     MethodChannelUtil.logouts += 1;
+    const info = await credential();
+    // First, as it is the step that can fail: the login state is dropped only once it is done.
+    await platform().secure.set(PrefKeys.infoKey, '');
     MethodChannelUtil.logon = null;
     loginCredential = null;
     SocketSendUtils.loggedOut();
-    const info = await credential();
     if (info !== '') {
       try {
         await signingChannel.invokeMethod('forget', { info });
@@ -198,9 +203,9 @@ export class MethodChannelUtil {
         Log.e(`signing forget: ${String(e)}`);
       }
     }
-    await platform().secure.set(PrefKeys.infoKey, '');
-    // a restart then opens the login screen, not the signed-out account's sessions
-    await SpUtil.putBool(PrefKeys.isLogin, false);
+    // a restart then opens the login screen, not the signed-out account's sessions;
+    // the value is in force at once, only its saving can fail
+    await SpUtil.putBool(PrefKeys.isLogin, false).catch((e: unknown) => Log.e(`isLogin save: ${String(e)}`));
   }
 
   /** The last "logon" written (whose answer a "logAsk" is), or null. */

@@ -12,7 +12,7 @@ import { Nav } from '../route/nav';
 import { placeholderPage } from '../route/placeholder_page';
 import { HideKeyboard } from '../utils/hide_keyboard';
 
-import { showDialogWidget } from './dialog_widget';
+import { showActionDialog, showDialogWidget } from './dialog_widget';
 import { MyAppBar } from './my_app_bar';
 import { MyButton } from './my_button';
 import { MySwitch } from './my_switch';
@@ -42,6 +42,36 @@ describe('dialog', () => {
     act(() => fireEvent.press(screen.getByText('取消')));
     await expect(closed).resolves.toBeUndefined();
     expect(Nav.routeNames).toEqual(['/collection']);
+  });
+
+  test.each([
+    ['ends', () => Promise.resolve('done'), 'done'],
+    ['fails', () => Promise.reject(new Error('store gone')), undefined],
+  ])('with an action: it closes once when the action %s, and only itself', async (_name, action, result) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <SafeAreaProvider>
+        <AppNavigator
+          pages={[{ name: '/collection', page: placeholderPage('/collection') }, { name: '/setting', page: placeholderPage('/setting') }]}
+          initialRoute="/collection"
+        />
+      </SafeAreaProvider>,
+    );
+    await act(async () => void Nav.toNamed('/setting'));
+    const run = jest.fn(action);
+    let closed: Promise<unknown> | undefined;
+    act(() => {
+      closed = showActionDialog({ content: '是否清空聊天记录?', confirmText: '确定', action: run });
+    });
+    await screen.findByText('是否清空聊天记录?');
+    fireEvent.press(screen.getByText('确定'));
+    fireEvent.press(screen.getByText('确定'));
+    await act(async () => {
+      await expect(closed).resolves.toBe(result);
+    });
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(Nav.routeNames).toEqual(['/collection', '/setting']);
+    jest.restoreAllMocks();
   });
 });
 

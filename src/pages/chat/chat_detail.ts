@@ -41,30 +41,25 @@ const ownPost = () => SpUtil.getString(PrefKeys.postNo);
 
 export type DetailDeps = { home: HomeController; chat: ChatController; socket: SocketUtils };
 
-/** Leaves the group; on success the user lands on the screen below the chat. */
-export async function exitGroup(map: HomeUserFields, deps: DetailDeps): Promise<void> {
+/** Leaves the group; true when it left (the chat information and the chat then close). */
+export async function exitGroup(map: HomeUserFields, deps: DetailDeps): Promise<boolean> {
   const sent = await MethodChannelUtil.joinGroup({ ...map, groupID: map.groupID ?? 0 }, deps.socket.socket, 'exit');
   if (!sent) {
     ToastUtils.show('退出群聊失败');
-    Nav.back();
-    return;
+    return false;
   }
   ToastUtils.show('退出群聊成功');
   deps.home.removeGroup(String(groupIdOf(map)));
-  // the dialog, the chat information and the chat
-  Nav.back();
-  Nav.back();
-  Nav.back();
+  return true;
 }
 
 /** Clears the stored history of the session (a group's is kept under its group id). */
 export async function clearHistory(map: HomeUserFields, deps: DetailDeps): Promise<void> {
   const id = isGroupMap(map) ? String(groupIdOf(map)) : String(map.sessID ?? '');
   ToastUtils.show((await deps.chat.cleanChat(id)) ? '聊天记录已清空' : '聊天记录清空失败');
-  Nav.back();
 }
 
-/** Applies for a one-to-one session with a member; an existing session stops it with the dialog open. */
+/** Applies for a one-to-one session with a member; an existing session stops it before anything is sent. */
 export async function applyToMember(member: GroupMember, deps: DetailDeps): Promise<void> {
   const userName = ownUser();
   const postNo = ownPost();
@@ -85,7 +80,6 @@ export async function applyToMember(member: GroupMember, deps: DetailDeps): Prom
   } else {
     ToastUtils.show('申请失败');
   }
-  Nav.back();
 }
 
 /** The question of a tap on a member's tile; null for the own tile, which does nothing. */

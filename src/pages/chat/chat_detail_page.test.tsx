@@ -13,6 +13,7 @@ import { Nav } from '../../route/nav';
 import { Routes } from '../../route/routes';
 import { openOverList, withSignedInApp } from '../../test_support/signed_in_app';
 import { until } from '../../test_support/until_screen';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
 
@@ -47,6 +48,21 @@ const tileNames = () =>
 
 async function confirm(): Promise<void> {
   fireEvent.press(await screen.findByText('确定'));
+}
+
+/** A group that A created (from a second connection of A's account) and bob joined. */
+async function groupWithBob(): Promise<Obj> {
+  const second = await app.h.client(app.credential);
+  await second.logon(A, app.post);
+  second.send({ cmd: 'CreateGroup', dest: '', content: { bigNumber: '', sessName: '爬山' } });
+  const groupID = ((await second.next('GroupInfo')).content as Obj).groupID as number;
+  second.send({ cmd: 'SessAskUser', dest: bob.address, content: { sessID: groupID, sessName: '爬山', bigNumber: '' } });
+  await bob.next('SessAskUser');
+  bob.send({ cmd: 'UserAddExit', dest: '爬山', content: { groupID, act: 'add', user: bob.address } });
+  await bob.next('GroupUsers');
+  await until(() => stored().some(([k]) => k === String(groupID)), 'the group in the list');
+  await second.close();
+  return stored().find(([k]) => k === String(groupID))![1];
 }
 
 beforeEach(async () => {
@@ -97,7 +113,7 @@ describe('members', () => {
     expect(Nav.currentRoute).toBe(Routes.chatDetail);
   });
 
-  test('applying to the peer of an existing session says so, sends nothing and keeps the dialog', async () => {
+  test('applying to the peer of an existing session says so, sends nothing and closes the dialog', async () => {
     const map = sessionMap({ sessID: 21, src: bob.address });
     await SpUtil.putStringList(PrefKeys.sessionListKey(A, app.post), [JSON.stringify({ '21': map })]);
     await openDetail(map);
@@ -107,7 +123,8 @@ describe('members', () => {
     await settle();
     expect(ToastUtils.history).toEqual(['会话已经存在']);
     expect(sent('SessAsk')).toHaveLength(0);
-    expect(screen.getByText(`是否向 ${bob.user} 发起会话申请?`)).toBeTruthy();
+    expect(screen.queryByText(`是否向 ${bob.user} 发起会话申请?`)).toBeNull();
+    expect(Nav.routeNames).toEqual([Routes.home, Routes.home, Routes.chat, Routes.chatDetail]);
   });
 });
 
@@ -157,21 +174,6 @@ describe('clearing the history', () => {
 });
 
 describe('leaving a group', () => {
-  /** A group that A created (from a second connection of A's account) and bob joined. */
-  async function groupWithBob(): Promise<Obj> {
-    const second = await app.h.client(app.credential);
-    await second.logon(A, app.post);
-    second.send({ cmd: 'CreateGroup', dest: '', content: { bigNumber: '', sessName: '爬山' } });
-    const groupID = ((await second.next('GroupInfo')).content as Obj).groupID as number;
-    second.send({ cmd: 'SessAskUser', dest: bob.address, content: { sessID: groupID, sessName: '爬山', bigNumber: '' } });
-    await bob.next('SessAskUser');
-    bob.send({ cmd: 'UserAddExit', dest: '爬山', content: { groupID, act: 'add', user: bob.address } });
-    await bob.next('GroupUsers');
-    await until(() => stored().some(([k]) => k === String(groupID)), 'the group in the list');
-    await second.close();
-    return stored().find(([k]) => k === String(groupID))![1];
-  }
-
   test('confirmed: the server and the other members are told, the group leaves the list, the user is below the chat', async () => {
     const map = await openDetail(groupWithBob);
     fireEvent.press(screen.getByText('退出群聊'));
@@ -221,8 +223,62 @@ describe('leaving a group', () => {
     await until(() => ToastUtils.history.length > 0, 'a toast');
     await settle();
     expect(ToastUtils.history).toEqual(['退出群聊失败']);
-    expect(Nav.currentRoute).toBe(Routes.chatDetail);
+    expect(Nav.routeNames).toEqual([Routes.home, Routes.home, Routes.chat, Routes.chatDetail]);
     expect(stored().some(([k]) => k === String(map['groupID']))).toBe(true);
+  });
+});
+
+// Each action held back while it runs, so that "取消" is tapped in the middle of it.
+describe('a dialog closes once, when its action ends', () => {
+  type Gate = { wait: Promise<void> };
+
+  function gate(): Gate & { open(): void } {
+    let open = () => undefined as void;
+    const wait = new Promise<void>((r) => (open = r));
+    return { wait, open };
+  }
+
+  function holdBefore<T extends object, K extends keyof T>(owner: T, name: K, g: Gate): jest.SpyInstance {
+    const real = owner[name] as (...a: unknown[]) => Promise<unknown>;
+    return jest.spyOn(owner, name as never).mockImplementation((async function (this: unknown, ...a: unknown[]) {
+      await g.wait;
+      return real.apply(this, a);
+    }) as never);
+  }
+
+  type Row = [string, () => Promise<Obj>, () => void, string | null, (g: Gate) => jest.SpyInstance, string, string[]];
+  const oneToOne = async (): Promise<Obj> => sessionMap({ sessID: 21, src: bob.address });
+  const below = [Routes.home, Routes.home, Routes.chat, Routes.chatDetail];
+
+  test.each<Row>([
+    ['clearing the history', oneToOne, () => fireEvent.press(screen.getByText('清空聊天记录')), '是否清空聊天记录?',
+      (g) => holdBefore(BaseChatProvider.prototype, 'deleteChat', g), '聊天记录已清空', below],
+    ['applying to a member', oneToOne, () => fireEvent.press(screen.getAllByTestId('member_tile')[0]!), null,
+      (g) => holdBefore(MethodChannelUtil, 'applyChat', g), '申请成功,等待对方用意', below],
+    ['leaving a group', groupWithBob, () => fireEvent.press(screen.getByText('退出群聊')), '是否退出群聊？',
+      (g) => holdBefore(MethodChannelUtil, 'joinGroup', g), '退出群聊成功', [Routes.home, Routes.home]],
+  ])('%s: "取消" while it runs changes nothing; then only the pages it leaves close', async (_name, map, start, question, hold, toast, routes) => {
+    const g = gate();
+    const held = hold(g);
+    await openDetail(map);
+    start();
+    const asked = question ?? `是否向 ${bob.user} 发起会话申请?`;
+    await screen.findByText(asked);
+    await confirm();
+    await until(() => held.mock.calls.length === 1, 'the action under way');
+    fireEvent.press(screen.getByText('取消'));
+    fireEvent.press(screen.getByText('确定'));
+    await settle();
+    expect(screen.getByText(asked)).toBeTruthy();
+    expect(Nav.routeNames).toEqual([...below, '__dialog']);
+
+    await act(async () => g.open());
+    await until(() => ToastUtils.history.length > 0, toast);
+    await settle();
+    expect(ToastUtils.history).toEqual([toast]);
+    expect(held).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(asked)).toBeNull();
+    expect(Nav.routeNames).toEqual(routes);
   });
 });
 

@@ -10,7 +10,7 @@ import { background } from '../../utils/background';
 import { Routes } from '../../route/routes';
 import { ImageUtils } from '../../utils/image_utils';
 import { SpUtil } from '../../utils/sp_util';
-import { showDialogWidget } from '../../widgets/dialog_widget';
+import { showActionDialog } from '../../widgets/dialog_widget';
 import { MyAppBar } from '../../widgets/my_app_bar';
 import type { GroupMember } from '../home/group_members';
 import { HomeController } from '../home/home_controller';
@@ -29,23 +29,9 @@ import {
 } from './chat_detail';
 import { InfoRow, RowDivider, RowGap } from './info_row';
 
-// A second tap on "确定" while the command is under way is ignored.
-function oneAtATime(run: () => Promise<void>, tag: string): () => void {
-  let busy = false;
-  return () => {
-    if (busy) return;
-    busy = true;
-    background(
-      tag,
-      run().finally(() => {
-        busy = false;
-      }),
-    );
-  };
-}
-
-function _showDialog(question: string, action: () => Promise<void>, tag: string): void {
-  background('navigation', showDialogWidget({ content: question, confirmText: '确定', onConfirm: oneAtATime(action, tag) }));
+// The dialog stays while its command is under way and closes when it ends.
+function _showDialog<T>(question: string, action: () => Promise<T>): Promise<T | undefined> {
+  return showActionDialog({ content: question, confirmText: '确定', action });
 }
 
 /** Chat information: the members, applying to one of them, inviting, clearing the history, leaving a group. */
@@ -57,14 +43,22 @@ export function ChatDetailPage() {
     chat: Get.find(ChatController),
     socket: SocketUtils.instance(),
   }));
+  const [pageKey] = React.useState(() => Nav.currentKey);
   console.log(`map:${JSON.stringify(map)}`);
   const group = isGroupMap(map);
 
   const onMember = (m: GroupMember) => {
     const question = memberQuestion(m);
-    if (question !== null) _showDialog(question, () => applyToMember(m, deps), 'apply');
+    if (question !== null) background('apply', _showDialog(question, () => applyToMember(m, deps)));
   };
-  const clear = () => _showDialog('是否清空聊天记录?', () => clearHistory(map, deps), 'clear history');
+  const clear = () => background('clear history', _showDialog('是否清空聊天记录?', () => clearHistory(map, deps)));
+  const leave = async () => {
+    const left = await _showDialog('是否退出群聊？', () => exitGroup(map, deps));
+    // the chat information and the chat it was opened from, unless the user has left them already
+    if (left !== true || Nav.currentKey !== pageKey) return;
+    Nav.back();
+    Nav.back();
+  };
 
   return (
     <View style={styles.page}>
@@ -95,7 +89,7 @@ export function ChatDetailPage() {
               <Pressable
                 accessibilityRole="button"
                 style={styles.exit}
-                onPress={() => _showDialog('是否退出群聊？', () => exitGroup(map, deps), 'leave group')}
+                onPress={() => background('leave group', leave())}
               >
                 <Text style={styles.exitText}>退出群聊</Text>
               </Pressable>

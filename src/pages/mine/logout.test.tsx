@@ -108,7 +108,7 @@ describe('logout', () => {
     expect(framesWith('"logon"')).toBe(logons);
   });
 
-  test('a credential that cannot be emptied: "操作失败" and the profile stays', async () => {
+  test('a credential that cannot be emptied: "操作失败", the profile stays and the account stays signed in on its connection', async () => {
     jest.spyOn(plat.secure, 'set').mockRejectedValueOnce(new Error('keystore locked'));
     void Nav.toNamed(Routes.mine);
     render(<MinePage />);
@@ -116,5 +116,15 @@ describe('logout', () => {
     await until(() => ToastUtils.history.includes('操作失败'), '"操作失败"');
     expect(Nav.currentRoute).toBe(Routes.mine);
     expect(await plat.secure.get(PrefKeys.infoKey)).toBe(CREDENTIAL);
+    expect(SpUtil.getBool(PrefKeys.isLogin, false)).toBe(true);
+    expect(hasCachedKey(CREDENTIAL)).toBe(true);
+    expect(SocketSendUtils.isLoggedIn(client.socket)).toBe(true);
+    // a command made now goes out at once and is acknowledged
+    const command = { cmd: 'QueryProof', src: `${PHONE}@${post}`, content: { proof: 'after-failed-logout' } };
+    const sent = await MethodChannelUtil.sendTracked(client.socket, command);
+    expect(sent).toMatchObject({ written: true });
+    await until(() => !SocketSendUtils.cmdBufs.has(sent!.id), 'its acknowledgement');
+    expect(framesWith('after-failed-logout')).toBe(1);
+    screen.unmount();
   });
 });

@@ -36,10 +36,27 @@ export interface ProofSubmission {
   formKey: string | undefined;
 }
 
+/** A submission whose certification request went out, with the form controller that sent it. */
+interface AskedSubmission {
+  submission: ProofSubmission;
+  owner: CreateProofController;
+}
+
+/** How long the form waits for the answer to a certification request before it gives up on it. */
+export const PROOF_ANSWER_TIMEOUT_MS = 30_000;
+
 // Submissions whose certification request went out, by the identifier it named.
 // Shared by every form instance: an answer that arrives after the form was
 // opened again still finds the file it certifies.
 const certifying = new Map<string, ProofSubmission>();
+// Every request sent and not answered yet, oldest first, whichever form sent it
+// (some may have timed out): a refusal names nothing and answers the oldest.
+const unanswered: AskedSubmission[] = [];
+
+function takeUnanswered(submission: ProofSubmission): AskedSubmission | null {
+  const i = unanswered.findIndex((a) => a.submission === submission);
+  return i < 0 ? null : (unanswered.splice(i, 1)[0] ?? null);
+}
 
 export interface CreateProofDeps {
   /** Opens the file connection of one upload; null when the file server cannot be reached. */
@@ -64,6 +81,9 @@ export class CreateProofController extends Controller implements CreateProofCont
   submitting: ProofSubmission | null = null;
   /** The route of the form this controller serves: the one on top when it was made. */
   private formKey: string | undefined;
+  private answerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Tests shorten the wait. */
+  static answerTimeoutMs = PROOF_ANSWER_TIMEOUT_MS;
 
   private readonly openFile: () => Promise<FileSocket | null>;
 
@@ -86,9 +106,9 @@ export class CreateProofController extends Controller implements CreateProofCont
     return this.submitting !== null;
   }
 
-  /** While a certification is under way the answer is still wanted, even after the form went away. */
+  /** While a certification is under way the answer is still wanted, even after the form went away or gave up waiting. */
   get awaitsReply(): boolean {
-    return this.submitting !== null;
+    return this.submitting !== null || unanswered.some((a) => a.owner === this);
   }
 
   /** Uploads the evidence file and, once the file server holds it, asks for its certification. */
@@ -137,10 +157,29 @@ export class CreateProofController extends Controller implements CreateProofCont
     if (submission) {
       submission.identifier = ipfsHash;
       certifying.set(ipfsHash, submission);
+      unanswered.push({ submission, owner: this });
     }
     const sent = await MethodChannelUtil.sendVerify(title, applicant, idCard, ipfsHash, this.socketUtils.socket);
     // A request written later from the resend buffer may still be answered: its entry stays.
     if (!sent && submission) this.giveUp(submission, '存证失败');
+    else if (submission && this.submitting === submission) this.waitForAnswer(submission);
+  }
+
+  // An answer may never come (the server stopped, the answer was lost with a cut):
+  // the form does not stay locked for it. A later answer is still handled.
+  private waitForAnswer(submission: ProofSubmission): void {
+    this.stopWaiting();
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = null;
+      if (this.submitting !== submission) return;
+      Log.e(`evidence certification ${submission.identifier ?? ''}: no answer in ${CreateProofController.answerTimeoutMs} ms`);
+      this.giveUp(submission, '存证失败');
+    }, CreateProofController.answerTimeoutMs);
+  }
+
+  private stopWaiting(): void {
+    if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    this.answerTimer = null;
   }
 
   setMsgID(msgID: unknown): Promise<void> {
@@ -153,8 +192,11 @@ export class CreateProofController extends Controller implements CreateProofCont
     const id = typeof reply.hash === 'string' ? reply.hash : '';
     const submission = certifying.get(id) ?? (this.submitting?.identifier === undefined ? null : this.submitting);
     if (submission?.identifier !== undefined) certifying.delete(submission.identifier);
+    // the form that sent it ends it, though the answer came to a form opened after it
+    const owner = (submission && takeUnanswered(submission)?.owner) ?? this;
     const map: ProofMap = { ...reply, path: submission?.path ?? this.path ?? '' };
-    this.finish(submission);
+    owner.finish(submission);
+    if (owner !== this) this.finish(null);
     let stored: number | undefined;
     try {
       stored = await this.proofProvider.insert(ProofModel.fromJson(map));
@@ -169,10 +211,19 @@ export class CreateProofController extends Controller implements CreateProofCont
   }
 
   failed(): void {
-    const submission = this.submitting;
-    if (submission?.identifier !== undefined) certifying.delete(submission.identifier);
-    this.finish(submission);
-    ToastUtils.show('存证失败');
+    // A refusal names nothing: answers come in the order of the requests, so it answers the oldest.
+    const answered = unanswered.shift();
+    if (!answered) {
+      ToastUtils.show('存证失败');
+      return this.finish(null);
+    }
+    const { submission, owner } = answered;
+    if (submission.identifier !== undefined && certifying.get(submission.identifier) === submission) certifying.delete(submission.identifier);
+    // one that timed out was reported then; a submission under way goes on
+    const waiting = owner.submitting === submission;
+    owner.finish(submission);
+    if (owner !== this) this.finish(null);
+    if (waiting) ToastUtils.show('存证失败');
   }
 
   private giveUp(submission: ProofSubmission, toast: string | null): void {
@@ -181,13 +232,18 @@ export class CreateProofController extends Controller implements CreateProofCont
   }
 
   private finish(submission: ProofSubmission | null): void {
-    if (submission && this.submitting === submission) runInAction(() => (this.submitting = null));
-    // A form already left held on only for this answer.
-    if (this.isClosed && !this.submitting) this.socketUtils.releaseController(this);
+    if (submission && this.submitting === submission) {
+      this.stopWaiting();
+      runInAction(() => (this.submitting = null));
+    }
+    // A form already left held on only for these answers.
+    if (this.isClosed && !this.awaitsReply) this.socketUtils.releaseController(this);
   }
 
   /** For tests. */
   static resetForTests(): void {
     certifying.clear();
+    unanswered.splice(0);
+    CreateProofController.answerTimeoutMs = PROOF_ANSWER_TIMEOUT_MS;
   }
 }

@@ -106,6 +106,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  srv.faults.clear();
   release?.cancel();
   release = null;
   Get.reset();
@@ -235,6 +236,92 @@ describe('evidence form', () => {
     await screen.findByText(SUBMIT_QUESTION);
   });
 
+  // The answer is held back by the file check it waits for, or never sent at all.
+  test.each([
+    ['certifies it later', true, 1, [Routes.home, Routes.proofSuccess]],
+    ['refuses it later', false, 0, [Routes.home, Routes.createProof]],
+    ['has gone silent', null, 0, [Routes.home, Routes.createProof]],
+  ] as const)('a certification without an answer unlocks the form with "存证失败" after the wait; when the server %s, that is all it says', async (_name, outcome, records, routes) => {
+    CreateProofController.answerTimeoutMs = 1500;
+    let answer: (held: boolean) => void = () => undefined;
+    let asked = false;
+    holds = (id) => {
+      if (outcome === null) return files.has(id);
+      return new Promise((r) => {
+        asked = true;
+        answer = r;
+      });
+    };
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    const verifies = sentCommands('ProofVerify').length;
+    if (outcome === null) srv.faults.set({ silent: true });
+    await submitFilled();
+    await until(() => sentCommands('ProofVerify').length > verifies && (outcome === null || asked), 'the certification request', 8000);
+    const sentAt = Date.now();
+    // still waiting: the form takes nothing and says nothing
+    press('提交凭证');
+    await settle();
+    expect(screen.queryByText(SUBMIT_QUESTION)).toBeNull();
+    expect(ToastUtils.history).toEqual([]);
+
+    await until(() => ToastUtils.history.includes('存证失败'), '存证失败', 8000);
+    expect(Date.now() - sentAt).toBeGreaterThan(1000);
+    press('提交凭证');
+    await screen.findByText(SUBMIT_QUESTION);
+    press('取消');
+    await settle();
+
+    if (outcome !== null) {
+      // every answer moves the account mark
+      const mark = PrefKeys.accountSyncMark(A, post);
+      const before = SpUtil.getInt(mark);
+      await act(async () => answer(outcome));
+      await until(() => SpUtil.getInt(mark) > before, 'the late answer', 8000);
+      if (records === 1) await screen.findByText('存证成功', {}, { timeout: 8000 });
+      await settle();
+    }
+    expect(await new BaseProofProvider().query()).toHaveLength(records);
+    expect(Nav.routeNames).toEqual(routes);
+    expect(ToastUtils.history).toEqual(['存证失败']);
+    if (records === 1) {
+      await act(async () => {
+        Nav.toNamed(Routes.proofRecord).catch(() => undefined);
+      });
+      await screen.findByText('合同');
+      expect(screen.getAllByTestId('proof_row')).toHaveLength(1);
+    }
+  });
+
+  test('a late refusal of a request that timed out leaves the next submission waiting for its own answer', async () => {
+    CreateProofController.answerTimeoutMs = 300;
+    const answers: ((held: boolean) => void)[] = [];
+    holds = () => new Promise((r) => answers.push(r));
+    await open(Routes.createProof, evidencePath);
+    await screen.findByText('生成凭证');
+    await submitFilled();
+    await until(() => ToastUtils.history.includes('存证失败'), '存证失败', 8000);
+    CreateProofController.answerTimeoutMs = 60_000;
+    press('提交凭证');
+    press('确定');
+    await until(() => answers.length === 2, 'the second certification request', 8000);
+    const mark = PrefKeys.accountSyncMark(A, post);
+    const before = SpUtil.getInt(mark);
+    await act(async () => answers[0]!(false));
+    await until(() => SpUtil.getInt(mark) > before, 'the first answer', 8000);
+    await settle();
+    // the second still waits, and nothing more was said
+    press('提交凭证');
+    await settle();
+    expect(screen.queryByText(SUBMIT_QUESTION)).toBeNull();
+    expect(ToastUtils.history).toEqual(['存证失败']);
+    await act(async () => answers[1]!(false));
+    await until(() => ToastUtils.history.length === 2, 'the refusal of the second', 8000);
+    expect(ToastUtils.history).toEqual(['存证失败', '存证失败']);
+    press('提交凭证');
+    await screen.findByText(SUBMIT_QUESTION);
+  });
+
   test('an upload cut by the file server certifies nothing; the next submission resumes it and is certified once', async () => {
     const big = JSON.stringify({ src: A, content: Array.from({ length: 30_000 }, (_v, i) => ({ msg: `第${i}条` })) });
     await platform.files.writeText(evidencePath, big);
@@ -307,6 +394,7 @@ describe('evidence form', () => {
       });
     await open(Routes.createProof, evidencePath);
     await screen.findByText('生成凭证');
+    const first = Get.find(CreateProofController);
     await submitFilled();
     await until(() => asked, 'the certification request');
     await act(async () => Nav.back());
@@ -319,6 +407,9 @@ describe('evidence form', () => {
     expect(Nav.routeNames).toEqual([Routes.home, Routes.createProof, Routes.proofSuccess]);
     const [record] = await new BaseProofProvider().query();
     expect(record).toMatchObject({ title: '合同', path: evidencePath });
+    // the form that asked is done too: its wait for the answer will not end in "存证失败"
+    expect(first.busy).toBe(false);
+    expect(first.awaitsReply).toBe(false);
   });
 
   test('a form left while its certification is under way still stores the record and shows the certificate', async () => {
@@ -434,6 +525,25 @@ describe('evidence check', () => {
     type('粘贴存证ID或效验值', 'no-such-proof');
     press('查询');
     await until(() => ToastUtils.history.includes('查询失败'), '查询失败');
+    expect(screen.queryByLabelText('证明文件')).toBeNull();
+  });
+
+  // As another message server answers: "proof" present, but nothing found.
+  test.each([
+    ['an empty "proof"', { flag: 0, proof: '' }],
+    ['a null "proof"', { flag: 0, proof: null }],
+    ['a "proof" that names a file the file server holds', { flag: 2, proof: 'real' }],
+  ])('an answer that found nothing shows "查询失败" and downloads nothing, with %s', async (_name, answer) => {
+    const real = await files.put(new TextEncoder().encode('a proof file'));
+    const content = { msgID: 0, ...answer, ...(answer.proof === 'real' ? { proof: real } : {}) };
+    await open(Routes.proof);
+    await screen.findByText('查验存证');
+    const downloads = files.received.filter((f) => f.cmd === 3 && f.sub === 1).length;
+    expect(srv.sendTo(A, { cmd: 'QueryProof', content })).toBe(1);
+    await until(() => ToastUtils.history.includes('查询失败'), '查询失败');
+    await settle();
+    expect(ToastUtils.history).toEqual(['查询失败']);
+    expect(files.received.filter((f) => f.cmd === 3 && f.sub === 1)).toHaveLength(downloads);
     expect(screen.queryByLabelText('证明文件')).toBeNull();
   });
 

@@ -1,15 +1,43 @@
 import { platform } from '../platform';
 
+// The phone's file layer names files by file:// addresses, where these would be
+// read as a fragment, a query or an escape and the bytes would land elsewhere.
+const ADDRESS_CHARS = new Set(['#', '%', '?']);
+// File systems limit a name to 255 bytes; the kept copy's name adds a time stamp.
+const NAME_BYTES = 200;
+
+function unsafeChar(ch: string): boolean {
+  const cp = ch.codePointAt(0) ?? 0;
+  return ch === '/' || ch === '\\' || cp < 0x20 || (cp >= 0x7f && cp <= 0x9f) || ADDRESS_CHARS.has(ch);
+}
+
+/**
+ * The name a picked file is kept under: as picked, with only what a name in
+ * one folder cannot hold (path separators, control characters) replaced, and
+ * cut from the front when too long, so the end that tells the kind stays.
+ */
+export function keptName(name: string): string {
+  const chars = Array.from(name, (ch) => (unsafeChar(ch) ? '_' : ch));
+  let bytes = chars.reduce((n, ch) => n + utf8Bytes(ch), 0);
+  let start = 0;
+  while (bytes > NAME_BYTES) bytes -= utf8Bytes(chars[start++] ?? '');
+  return chars.slice(start).join('') || 'file';
+}
+
+function utf8Bytes(ch: string): number {
+  const cp = ch.codePointAt(0) ?? 0;
+  return cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+}
+
 /**
  * Stores the bytes of a picked or recorded file in the device's storage folder
- * under a fresh name ending in `name` (made safe), and returns its path. A
+ * under a fresh name ending in `name` (`keptName`), and returns its path. A
  * picker's or recorder's own address is temporary (a browser's blob: address
  * dies with the page, a phone's cache may be emptied): messages keep this copy.
  */
 export async function keepBytes(bytes: Uint8Array, name: string): Promise<string> {
   const dir = await platform().files.externalStorageDirectory();
-  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'file';
-  const path = `${dir}/${Date.now()}_${safe}`;
+  const path = `${dir}/${Date.now()}_${keptName(name)}`;
   await platform().files.writeBytes(path, bytes);
   return path;
 }
