@@ -110,6 +110,6 @@ test('delivery of 1,000 messages between two app copies against raw framed loopb
   console.info(
     `delivery of ${TOTAL} messages: app ${best(app).toFixed(0)} ms (runs ${app.map((x) => x.toFixed(0)).join(', ')}), ` +
       `raw framed loopback ${best(raw).toFixed(1)} ms, ratio ${(best(app) / best(raw)).toFixed(1)} (target 60); ` +
-      `per message sent: ${(fastest.pulls / TOTAL).toFixed(2)} pulls, ${(fastest.items / TOTAL).toFixed(2)} items in answers (target 2.5)`,
+      `per message sent: ${(fastest.pulls / TOTAL).toFixed(3)} pulls, ${(fastest.items / TOTAL).toFixed(2)} items in answers (target 2.5)`,
   );
 });
