@@ -108,7 +108,9 @@ const message: Handler = (hub, conn, command, payload) => {
   hub.store.addMessage(s, item);
   hub.store.save();
   const hash = sha256Hex(JSON.stringify(item));
-  for (const member of s.members) {
+  // The other members first: their phones wait for it; the sender's already shows it.
+  const members = [...s.members.filter((m) => m !== me), ...s.members.filter((m) => m === me)];
+  for (const member of members) {
     for (const c of hub.online(member)) hub.send(c, notice(hub, s, member, hash));
   }
 };

@@ -2,6 +2,9 @@
 // A long history reaching a new phone of the account over TCP on 127.0.0.1:
 // the local server answers pulls in pages, the phone pulls on from each new
 // mark until the session is whole.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import { type MessageServer, startMessageServer } from '../../devstack/message_server/index';
 import { Harness } from '../../devstack/message_server/test_client';
 import { type AppInstance, startAppInstance } from '../test_support/app_instance';
@@ -10,6 +13,14 @@ import { until } from '../test_support/until';
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 
 type Obj = Record<string, unknown>;
+
+// Live memory, not garbage waiting for a collection: the heap after a full collection.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+const liveHeap = (): number => {
+  collect();
+  return process.memoryUsage().heapUsed;
+};
 
 let srv: MessageServer | null = null;
 let app: AppInstance | null = null;
@@ -42,9 +53,9 @@ async function longSession(total: number, pageSize?: number) {
 test('100,000 messages reach a fresh phone whole, once each, in order; memory stays bounded', async () => {
   const TOTAL = 100_000;
   const { me, peer, sessID } = await longSession(TOTAL);
-  const baseline = process.memoryUsage().heapUsed;
+  const baseline = liveHeap();
   let peak = baseline;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
+  const sampler = setInterval(() => (peak = Math.max(peak, liveHeap())), 250);
   const start = Date.now();
   app = await startAppInstance({ user: me.user, post: me.post, credential: 'mepw' }, { host: '127.0.0.1', port: srv!.port }, { sessID, src: peer.address, dest: me.address, msgID: 0, type: 1 }, {
     openChat: false,
@@ -61,9 +72,9 @@ test('100,000 messages reach a fresh phone whole, once each, in order; memory st
   const entry = JSON.parse(phone.sessionList()[0]!) as Record<string, Obj>;
   expect(entry[String(sessID)]).toMatchObject({ msg: `m${TOTAL}`, msgID: TOTAL, remarks: 5, unread: true });
   const grewMb = (peak - baseline) / 2 ** 20;
-  console.info(`100,000-message first pull: ${ms} ms, ${phone.pulls().pulls} pulls, heap grew at most ${grewMb.toFixed(0)} MiB`);
-  // a page at a time: far below what the whole history parsed at once would take
-  expect(grewMb).toBeLessThan(256);
+  console.info(`100,000-message first pull: ${ms} ms, ${phone.pulls().pulls} pulls, live heap grew at most ${grewMb.toFixed(1)} MiB`);
+  // a page at a time: the history's rows alone, held at once, would be well over 100 MiB
+  expect(grewMb).toBeLessThan(64);
 }, 180_000);
 
 test('an open chat shows each page as it arrives, not once the history is whole', async () => {

@@ -21,10 +21,12 @@ export class NodePreferences extends CachedPreferences {
     return out;
   }
 
+  // Written off the event loop: a save must not hold up the messages being handled meanwhile.
   protected async persist(_key: string, _value: PrefValue | undefined, all: Map<string, PrefValue>): Promise<void> {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const text = JSON.stringify(Object.fromEntries(all));
+    await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(Object.fromEntries(all)));
-    fs.renameSync(tmp, this.file);
+    await fs.promises.writeFile(tmp, text);
+    await fs.promises.rename(tmp, this.file);
   }
 }

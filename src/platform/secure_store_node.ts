@@ -5,9 +5,18 @@ import type { SecureStore } from './secure_store';
 
 /** Secrets of one device in a file only its owner can read. */
 export class NodeSecureStore implements SecureStore {
+  // Only this store writes its file: read once, then kept (every signature asks for the credential).
+  private cached: Record<string, string> | null = null;
+
   constructor(private readonly file: string) {}
 
   private readAll(): Record<string, string> {
+    if (this.cached) return { ...this.cached };
+    this.cached = this.readFile();
+    return { ...this.cached };
+  }
+
+  private readFile(): Record<string, string> {
     if (!fs.existsSync(this.file)) return {};
     const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
     const out: Record<string, string> = {};
@@ -23,6 +32,7 @@ export class NodeSecureStore implements SecureStore {
     fs.writeFileSync(tmp, JSON.stringify(all), { mode: 0o600 });
     fs.chmodSync(tmp, 0o600);
     fs.renameSync(tmp, this.file);
+    this.cached = { ...all };
   }
 
   async get(key: string): Promise<string | null> {
