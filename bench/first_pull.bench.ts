@@ -70,7 +70,7 @@ function rawInsert(items: Obj[], user: string, own: string): number {
 }
 
 async function appRound(round: number): Promise<{ app: number; raw: number; pulls: number }> {
-  const srv = await startMessageServer({ heartbeatMs: 60_000, keepFrames: false, ...(process.env.PAGE ? { pageSize: Number(process.env.PAGE) } : {}) });
+  const srv = await startMessageServer({ heartbeatMs: 60_000, keepFrames: false });
   const h = new Harness(srv.port);
   const me = await h.account(`1330000${round}001`, 'mepw');
   const peer = await h.account(`1330000${round}002`, 'peerpw');

@@ -26,7 +26,7 @@ import type { Item, JsonObject, Session } from './store';
 import { timeText } from './time_text';
 
 const ACCOUNT_EVENTS = 1;
-export const DEFAULT_PAGE_SIZE = 200;
+export const DEFAULT_PAGE_SIZE = 500;
 
 /** What a member's own pull names as "dest" for this session. */
 function counterpart(hub: Hub, s: Session, member: string): string {

@@ -18,6 +18,16 @@ const name = z.string().min(1);
 /** A value the app only shows: a number is shown as its text. */
 const shown = z.union([z.string(), z.number()]).transform(String);
 
+/**
+ * The items of a pull answer: a list of maps, checked one by one later. Taken
+ * as they are: copied, as a schema copies what it parses, a page of thousands
+ * would be built twice.
+ */
+const syncItems = z.custom<Record<string, unknown>[]>(
+  (v) => Array.isArray(v) && v.every((item) => item !== null && typeof item === 'object' && !Array.isArray(item)),
+  { message: 'msgs must be a list of maps' },
+);
+
 const member = z.object({ user: name, post });
 const members = z.array(member);
 
@@ -49,7 +59,7 @@ export const inboundSchemas = {
   Notify: command(
     z.object({ sessID: id, msgID: int.optional(), hash: text.optional(), dest: text.optional() }).passthrough(),
   ),
-  dataSynch: command(z.object({ msgs: z.array(z.record(z.unknown())).optional() }).passthrough()),
+  dataSynch: command(z.object({ msgs: syncItems.optional() }).passthrough()),
   SessAsk: command(sessionEvent).extend({ src: address, dest: address }),
   SessRep: command(sessionEvent.extend({ result: resultCode })).extend({ src: address, dest: address }),
   SessAskUser: command(groupEvent).extend({ dest: address }),
