@@ -116,7 +116,8 @@ describe('a pull answer', () => {
       mark += msgs.length;
       expect(after.map((n) => (n.content as Obj).msgID)).toEqual(mark < 1000 ? [1000] : []);
     }
-    expect(sizes).toEqual([200, 200, 200, 200, 200]);
+    // the default page
+    expect(sizes).toEqual([500, 500]);
     expect(got).toEqual(Array.from({ length: 1000 }, (_, i) => `s${i + 1}`));
   });
 });
