@@ -22,7 +22,8 @@ export function regUser(hub: Hub, conn: Conn, payload: JsonObject): void {
     if (known && known.pubKey.toLowerCase() !== pubKey.toLowerCase()) result = 1;
     else post = (known ?? hub.store.addAccount(user, pubKey.toLowerCase())).post;
   }
-  hub.log(`#${conn.id} regUser ${String(user)} -> ${result}`);
+  // The new address (account@postNo) is what another phone types to open a session.
+  hub.log(`#${conn.id} regUser ${String(user)} -> ${result}${result === 0 ? ` (address ${String(user)}@${post})` : ''}`);
   hub.send(conn, { cmd: 'regRst', content: shape(result, user, post) });
 }
 
