@@ -15,9 +15,9 @@ import Database from 'better-sqlite3';
 
 import { startMessageServer } from '../devstack/message_server/index';
 import { Harness } from '../devstack/message_server/test_client';
-import { ChatModel } from '../src/model/chat_model';
 import { startAppInstance } from '../src/test_support/app_instance';
 import { until } from '../src/test_support/until';
+import { rowData } from './chat_row';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 
@@ -25,32 +25,6 @@ const TOTAL = 100_000;
 const now = (): number => Number(process.hrtime.bigint()) / 1e6;
 
 type Obj = Record<string, unknown>;
-
-/** The data text of a message's row, built the plain way. */
-function rowData(item: Obj, own: string): string {
-  const c = item['content'] as Obj;
-  const src = String(item['src']);
-  return JSON.stringify(
-    new ChatModel({
-      isOwn: src === own,
-      msg: c['msg'] as string,
-      duration: 0,
-      path: '',
-      msgType: c['msgType'] as number,
-      msgID: c['msgID'] as number,
-      sessID: String(c['sessID']),
-      src: src.slice(0, src.indexOf('@')),
-      preHash: c['preHash'] as string,
-      time: c['time'] as string,
-      isPlay: false,
-      id: 0,
-      isFinish: true,
-      showTime: true,
-      isCheck: false,
-      result: JSON.stringify(item),
-    }).toJson(),
-  );
-}
 
 function rawInsert(items: Obj[], user: string, own: string): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-raw-'));

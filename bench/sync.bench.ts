@@ -14,13 +14,13 @@ import { SQLiteHelper } from '../src/db/sqlite_helper';
 import { SocketUtils } from '../src/http/socket_utils';
 import { asyncChatMessage } from '../src/http/sync_items';
 import { ScriptedTcp } from '../src/http/test_tcp';
-import { ChatModel } from '../src/model/chat_model';
 import { ChatController } from '../src/pages/chat/chat_controller';
 import { storedSoFar } from '../src/pages/chat/chat_receive';
 import { HomeController } from '../src/pages/home/home_controller';
 import { platform } from '../src/platform/platform';
 import { installTestPlatform } from '../src/test_support/node_platform';
 import { SpUtil } from '../src/utils/sp_util';
+import { rowData } from './chat_row';
 
 // No Expo manifest outside a build.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
@@ -64,31 +64,6 @@ async function appRound(client: SocketUtils, firstID: number): Promise<number> {
   return ms;
 }
 
-/** The data text of a message's row, built the plain way. */
-function rowData(m: Record<string, unknown>): string {
-  const c = m['content'] as Record<string, unknown>;
-  const src = String(m['src']);
-  const model = new ChatModel({
-    isOwn: src === `${USER}@${POST}`,
-    msg: c['msg'] as string,
-    duration: 0,
-    path: '',
-    msgType: c['msgType'] as number,
-    msgID: c['msgID'] as number,
-    sessID: String(c['sessID']),
-    src: src.slice(0, src.indexOf('@')),
-    preHash: c['preHash'] as string,
-    time: c['time'] as string,
-    isPlay: false,
-    id: 0,
-    isFinish: true,
-    showTime: true,
-    isCheck: false,
-    result: JSON.stringify(m),
-  });
-  return JSON.stringify(model.toJson());
-}
-
 function rawRound(file: string, firstID: number): number {
   const db = new Database(file);
   db.exec('create table if not exists base_chat (_id integer primary key autoincrement,chat text not null,data text not null)');
@@ -98,7 +73,7 @@ function rawRound(file: string, firstID: number): number {
   const start = process.hrtime.bigint();
   db.transaction(() => {
     for (const m of msgs) {
-      ins.run(USER + String(SESS), rowData(m));
+      ins.run(USER + String(SESS), rowData(m, `${USER}@${POST}`));
     }
   })();
   const ms = Number(process.hrtime.bigint() - start) / 1e6;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, type Browser } from './support/browser';
-import { type Account, deviceFiles, openPhone, openSession, registerAccount, seedSignedIn } from './support/chat_helpers';
+import { type Account, deviceFiles, openChatWith, openPhone, sessionPair } from './support/chat_helpers';
 import { startStack, type Stack } from './support/stack';
 import { typeInto } from './support/type_into';
 import { until } from './support/until';
@@ -22,12 +22,7 @@ let pageB: Page;
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchBrowser(stack);
-  a = await registerAccount(stack, '13800000011');
-  b = await registerAccount(stack, '13800000012');
-  const sessID = await openSession(a, b);
-  await Promise.all([a, b].map((x) => x.client.close()));
-  seedSignedIn(stack, 'phone-a', a, [{ sessID, peer: b }]);
-  seedSignedIn(stack, 'phone-b', b, [{ sessID, peer: a }]);
+  ({ a, b } = await sessionPair(stack, '13800000011', '13800000012'));
   pageA = await openPhone(browser, stack, 'phone-a');
   pageB = await openPhone(browser, stack, 'phone-b');
   await openChatWith(pageA, b);
@@ -39,14 +34,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openChatWith(page: Page, peer: Account): Promise<void> {
-  const start = page.getByText('会话', { exact: true }).filter({ visible: true });
-  const row = page.getByTestId('session_row').filter({ hasText: peer.user, visible: true });
-  await start.or(row).first().waitFor({ timeout: 20_000 });
-  if (await start.isVisible()) await start.click();
-  await row.first().click({ timeout: 20_000 });
-  await page.getByTestId('chat-input').filter({ visible: true }).waitFor({ timeout: 10_000 });
-}
 
 const control = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 const input = (page: Page) => page.getByTestId('chat-input').filter({ visible: true });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, screenshot, type Browser } from './support/browser';
-import { type Account, deviceFiles, holdOn, openPhone, openSession, registerAccount, seedSignedIn } from './support/chat_helpers';
+import { type Account, deviceFiles, holdOn, openChatWith, openPhone, openSession, registerAccount, seedSignedIn } from './support/chat_helpers';
 import { startStack, type Stack } from './support/stack';
 import { until } from './support/until';
 import { typeInto } from './support/type_into';
@@ -42,15 +42,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openChatWith(page: Page, peer: Account): Promise<void> {
-  // Screens under the top one stay in the page, hidden: only visible ones count.
-  const start = page.getByText('会话', { exact: true }).filter({ visible: true });
-  const row = page.getByTestId('session_row').filter({ hasText: peer.user, visible: true });
-  await start.or(row).first().waitFor({ timeout: 20_000 });
-  if (await start.isVisible()) await start.click();
-  await row.first().click({ timeout: 20_000 });
-  await page.getByTestId('chat-input').filter({ visible: true }).waitFor({ timeout: 10_000 });
-}
 
 const panelItem = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const FIRST = '你好，这是第一条消息';

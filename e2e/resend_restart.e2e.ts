@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, screenshot, type Browser } from './support/browser';
-import { type Account, openPhone, openSession, registerAccount, seedSignedIn } from './support/chat_helpers';
+import { type Account, openChatWith, openPhone, sessionPair } from './support/chat_helpers';
 import { startStack, type Stack } from './support/stack';
 import { typeInto } from './support/type_into';
 
@@ -15,12 +15,7 @@ let b: Account;
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchBrowser(stack);
-  a = await registerAccount(stack, '13800000031');
-  b = await registerAccount(stack, '13800000032');
-  const sessID = await openSession(a, b);
-  await Promise.all([a, b].map((x) => x.client.close()));
-  seedSignedIn(stack, 'phone-a', a, [{ sessID, peer: b }]);
-  seedSignedIn(stack, 'phone-b', b, [{ sessID, peer: a }]);
+  ({ a, b } = await sessionPair(stack, '13800000031', '13800000032'));
 }, 60_000);
 
 afterAll(async () => {
@@ -28,15 +23,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openChatWith(page: Page, peer: Account): Promise<void> {
-  // Screens under the top one stay in the page, hidden: only visible ones count.
-  const start = page.getByText('会话', { exact: true }).filter({ visible: true });
-  const row = page.getByTestId('session_row').filter({ hasText: peer.user, visible: true });
-  await start.or(row).first().waitFor({ timeout: 20_000 });
-  if (await start.isVisible()) await start.click();
-  await row.first().click({ timeout: 20_000 });
-  await page.getByTestId('chat-input').filter({ visible: true }).waitFor({ timeout: 10_000 });
-}
 
 const bubbles = (page: Page, text: string) => page.getByTestId('message-text').filter({ hasText: text, visible: true });
 const spinners = (page: Page) => page.getByTestId('pending-text').filter({ visible: true });

@@ -88,6 +88,20 @@ export function seedSignedIn(
   });
 }
 
+/**
+ * Two accounts in one session, each signed in on its own device ("phone-a",
+ * "phone-b") that lists it; the accounts' own connections are closed again.
+ */
+export async function sessionPair(stack: Stack, userA: string, userB: string): Promise<{ a: Account; b: Account; sessID: number }> {
+  const a = await registerAccount(stack, userA);
+  const b = await registerAccount(stack, userB);
+  const sessID = await openSession(a, b);
+  await Promise.all([a, b].map((x) => x.client.close()));
+  seedSignedIn(stack, 'phone-a', a, [{ sessID, peer: b }]);
+  seedSignedIn(stack, 'phone-b', b, [{ sessID, peer: a }]);
+  return { a, b, sessID };
+}
+
 /** Opens the device's tab, with the voice fixture in place of the microphone. */
 export async function openPhone(browser: Browser, stack: Stack, device: string, voiceFixture?: string): Promise<Page> {
   const page = await browser.newTab(device);
@@ -102,6 +116,17 @@ export async function openPhone(browser: Browser, stack: Stack, device: string, 
   }
   await page.goto(stack.host.url(device));
   return page;
+}
+
+/** Opens the chat with `peer` from wherever the phone stands (the start screen or the session list). */
+export async function openChatWith(page: Page, peer: Account): Promise<void> {
+  // Screens under the top one stay in the page, hidden: only visible ones count.
+  const start = page.getByText('会话', { exact: true }).filter({ visible: true });
+  const row = page.getByTestId('session_row').filter({ hasText: peer.user, visible: true });
+  await start.or(row).first().waitFor({ timeout: 20_000 });
+  if (await start.isVisible()) await start.click();
+  await row.first().click({ timeout: 20_000 });
+  await page.getByTestId('chat-input').filter({ visible: true }).waitFor({ timeout: 10_000 });
 }
 
 /** Holds the mouse on an element: a long press on the web. */

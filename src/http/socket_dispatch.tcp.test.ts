@@ -55,6 +55,18 @@ async function startApp(): Promise<SocketUtils> {
   return client;
 }
 
+/** A session between the app's account and a second one, made on the server while the app was away. */
+async function sessionWithPeer(): Promise<{ b: TestClient; ask: Obj }> {
+  const b = await peer();
+  const ar = await h.account(A, A_INFO);
+  b.send({ cmd: 'SessAsk', dest: ar.address });
+  const ask = (await ar.next('SessAsk')).content as Obj;
+  ar.send({ cmd: 'SessRep', content: { pubKey: ask.pubKey, result: 0, sessID: ask.sessID, srcPubKey: ar.pubKey }, dest: b.address });
+  await b.next('SessRep');
+  await ar.close();
+  return { b, ask };
+}
+
 /** A second, logged-in account. */
 function peer(user = '13900000002'): Promise<TestClient> {
   return h.account(user);
@@ -89,14 +101,8 @@ afterEach(async () => {
 });
 
 test('first run: the stored account logs in on "nonce" and the session list comes from "GetSessions"', async () => {
-  const b = await peer();
   // a session between the two, made while the app was away
-  const ar = await h.account(A, A_INFO);
-  b.send({ cmd: 'SessAsk', dest: ar.address });
-  const ask = (await ar.next('SessAsk')).content as Obj;
-  ar.send({ cmd: 'SessRep', content: { pubKey: ask.pubKey, result: 0, sessID: ask.sessID, srcPubKey: ar.pubKey }, dest: b.address });
-  await b.next('SessRep');
-  await ar.close();
+  const { b, ask } = await sessionWithPeer();
 
   const client = await startApp();
   expect(SpUtil.getBool(PrefKeys.isLogin, false)).toBe(true);
@@ -110,13 +116,7 @@ test('first run: the stored account logs in on "nonce" and the session list come
 });
 
 test('a second phone: the login typed on its screen signs the list pull and each listed session\'s history pull', async () => {
-  const b = await peer();
-  const ar = await h.account(A, A_INFO);
-  b.send({ cmd: 'SessAsk', dest: ar.address });
-  const ask = (await ar.next('SessAsk')).content as Obj;
-  ar.send({ cmd: 'SessRep', content: { pubKey: ask.pubKey, result: 0, sessID: ask.sessID, srcPubKey: ar.pubKey }, dest: b.address });
-  await b.next('SessRep');
-  await ar.close();
+  const { b, ask } = await sessionWithPeer();
   // nothing of the account on this phone yet: no credential, no post number
   await plat.secure.delete(PrefKeys.infoKey);
   await SpUtil.remove(PrefKeys.postNo);

@@ -21,10 +21,14 @@ export class NodePreferences extends CachedPreferences {
     return out;
   }
 
+  private dirMade = false;
+
   // Written off the event loop: a save must not hold up the messages being handled meanwhile.
   protected async persist(_key: string, _value: PrefValue | undefined, all: Map<string, PrefValue>): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(all));
-    await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
+    // Made once: a device folder removed later is not brought back by a late save.
+    if (!this.dirMade) fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    this.dirMade = true;
     const tmp = `${this.file}.tmp`;
     await fs.promises.writeFile(tmp, text);
     await fs.promises.rename(tmp, this.file);
