@@ -137,7 +137,8 @@ async function personRound(sessions: number, round: number): Promise<number> {
 test('a person\'s view: send call to stored and shown on the other phone, 1 and 300 stored sessions, against a raw round trip', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  // A shared machine moves single rounds by a few milliseconds: the best of five.
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
   const raw: number[] = [];
   const one: number[] = [];
   const many: number[] = [];
