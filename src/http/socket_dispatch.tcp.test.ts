@@ -116,7 +116,7 @@ test('first run: the stored account logs in on "nonce" and the session list come
 });
 
 test('a second phone: the login typed on its screen signs the list pull and each listed session\'s history pull', async () => {
-  const { b, ask } = await sessionWithPeer();
+  const { ask } = await sessionWithPeer();
   // nothing of the account on this phone yet: no credential, no post number
   await plat.secure.delete(PrefKeys.infoKey);
   await SpUtil.remove(PrefKeys.postNo);
