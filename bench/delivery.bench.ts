@@ -105,11 +105,13 @@ test('delivery of 1,000 messages between two app copies against raw framed loopb
     raw.push(await rawRound(text));
   }
   const app = rounds.map((x) => x.ms);
-  const best = (xs: number[]) => Math.min(...xs);
-  const fastest = rounds[app.indexOf(best(app))]!;
+  // Each round's app and raw runs are taken back to back: a round's ratio is its own.
+  const ratios = app.map((x, r) => x / raw[r]!);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  const mid = rounds[ratios.indexOf(median(ratios))]!;
   console.info(
-    `delivery of ${TOTAL} messages: app ${best(app).toFixed(0)} ms (runs ${app.map((x) => x.toFixed(0)).join(', ')}), ` +
-      `raw framed loopback ${best(raw).toFixed(1)} ms, ratio ${(best(app) / best(raw)).toFixed(1)} (target 60); ` +
-      `per message sent: ${(fastest.pulls / TOTAL).toFixed(3)} pulls, ${(fastest.items / TOTAL).toFixed(2)} items in answers (target 2.5)`,
+    `delivery of ${TOTAL} messages: app ${app.map((x) => x.toFixed(0)).join(', ')} ms, raw framed loopback ${raw.map((x) => x.toFixed(1)).join(', ')} ms; ` +
+      `per round ratio ${ratios.map((x) => x.toFixed(1)).join(', ')}; ratio ${median(ratios).toFixed(1)} (target 60); ` +
+      `per message sent: ${(mid.pulls / TOTAL).toFixed(3)} pulls, ${(mid.items / TOTAL).toFixed(2)} items in answers (target 2.5)`,
   );
 });

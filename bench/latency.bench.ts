@@ -147,11 +147,14 @@ test('a person\'s view: send call to stored and shown on the other phone, 1 and 
     one.push(await personRound(1, r));
     many.push(await personRound(300, r));
   }
-  const best = (xs: number[]) => Math.min(...xs);
-  const fmt = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
+  // Each round's figures are taken a few seconds apart, so a round's ratio is its own: the
+  // machine's speed drifts between rounds more than within one.
+  const ratios = one.map((x, r) => x / raw[r]!);
+  const growths = many.map((x, r) => x / one[r]!);
+  const fmt = (xs: number[], digits = 2) => xs.map((x) => x.toFixed(digits)).join(', ');
   console.info(
-    `person's view (median of ${SAMPLES}): 1 session ${best(one).toFixed(2)} ms (runs ${fmt(one)}), ` +
-      `300 sessions ${best(many).toFixed(2)} ms (runs ${fmt(many)}), raw round trip ${best(raw).toFixed(3)} ms (runs ${fmt(raw)}); ` +
-      `ratio ${(best(one) / best(raw)).toFixed(1)} (target 40), growth ${(best(many) / best(one)).toFixed(2)} (target 1.25)`,
+    `person's view (median of ${SAMPLES} per round): 1 session ${fmt(one)} ms, 300 sessions ${fmt(many)} ms, ` +
+      `raw round trip ${fmt(raw, 3)} ms; per round ratio ${fmt(ratios, 1)}, growth ${fmt(growths)}; ` +
+      `ratio ${median(ratios).toFixed(1)} (target 40), growth ${median(growths).toFixed(2)} (target 1.25)`,
   );
 });
