@@ -129,7 +129,7 @@ describe('one pull in flight per session', () => {
 
   test('a pull that could not be written is not out: the next notice asks', async () => {
     let fail = true;
-    SessionPulls.setWriter(async (_s, command) => {
+    SessionPulls.resetForTests(async (_s, command) => {
       written.push(command);
       return fail ? null : { id: 1, written: true };
     });
@@ -231,11 +231,18 @@ describe('on the wire', () => {
     expect((signed[0]!.content as { sessions: Obj[] }).sessions[0]).toEqual({ sessID: 5, msgID: 12, hash: 'h20' });
   });
 
-  test('not logged in on this connection: nothing goes out and nothing is out', async () => {
+  test('not logged in on this connection: nothing goes out, nothing is out, and the next login asks', async () => {
     SocketSendUtils.loggedOut();
     await SessionPulls.notified(notice(5, 1), sock);
+    // the start screen's pass or an opened chat before the login was answered
+    await SessionPulls.request({ sessID: 6, src: 'alice@7', dest: 'cat@4', hash: '' }, sock);
     expect(sock.writes).toHaveLength(0);
     expect(SessionPulls.outstanding).toBe(0);
-    expect(SessionPulls.behind().map((t) => t.sessID)).toEqual([5]);
+    expect(SessionPulls.behind().map((t) => t.sessID)).toEqual([5, 6]);
+    SocketSendUtils.loginSucceeded(sock);
+    SessionPulls.loggedIn();
+    for (const target of SessionPulls.behind()) await SessionPulls.request(target, sock);
+    expect(sock.writes).toHaveLength(2);
+    expect(SessionPulls.outstanding).toBe(2);
   });
 });

@@ -4,6 +4,7 @@ import { Log } from '../utils/log';
 import { type Command, MethodChannelUtil } from '../utils/method_channel_util';
 import type { SendOutcome } from '../utils/socket_send_utils';
 import { Address } from '../utils/address';
+import { background } from '../utils/background';
 import { readMark } from './sync_marks';
 
 type Socket = TcpConnection | null;
@@ -25,7 +26,6 @@ export interface PullTarget {
 
 interface Outstanding {
   key: string;
-  socket: Socket;
   /** The mark it asked from. */
   from: number;
   /** The newest number announced when it went out. */
@@ -45,6 +45,8 @@ interface SessionState {
   settled: number | null;
   /** An answer to it was too large to take: not pulled again until the next login. */
   refused: boolean;
+  /** Asked for while no login was answered (it could not be written): the next login's pass asks. */
+  missed: boolean;
 }
 
 export interface PullStats {
@@ -99,7 +101,6 @@ export class SessionPulls {
     const key = String(content['sessID']);
     const target: PullTarget = { sessID: content['sessID'] ?? null, src: null, dest: content['dest'] ?? null, hash: content['hash'] ?? null };
     const state = SessionPulls.stateOf(key, target);
-    state.target = target;
     if (typeof announced === 'number') {
       if (announced <= Math.max(markOf(key), 0)) return Promise.resolve();
       state.announced = Math.max(state.announced, announced);
@@ -115,7 +116,6 @@ export class SessionPulls {
   static request(target: PullTarget, socket: Socket): Promise<void> {
     const key = String(target.sessID);
     const state = SessionPulls.stateOf(key, target);
-    state.target = target;
     if (state.out !== null) return Promise.resolve();
     if (state.settled !== null && state.settled >= markOf(key) && state.announced <= markOf(key)) return Promise.resolve();
     return SessionPulls.pump(key, socket, true);
@@ -147,7 +147,7 @@ export class SessionPulls {
       // Pulled on while answers bring something or newer news came meanwhile: a
       // session announced beyond what the server gives is not asked for ever.
       const announced = SessionPulls.states.get(out.key)?.announced ?? -1;
-      if (markOf(out.key) > out.from || announced > out.announced) background(SessionPulls.pump(out.key, socket, false));
+      if (markOf(out.key) > out.from || announced > out.announced) background('session pull', SessionPulls.pump(out.key, socket, false));
     }
   }
 
@@ -172,11 +172,14 @@ export class SessionPulls {
     SessionPulls.order = [];
   }
 
-  /** Sessions announced newer than their mark: the login pass pulls them with the stored ones. */
+  /**
+   * Sessions announced newer than their mark, or asked for before a login was
+   * answered: the login pass pulls them with the stored ones.
+   */
   static behind(): PullTarget[] {
     const out: PullTarget[] = [];
     for (const [key, state] of SessionPulls.states) {
-      if (key !== ACCOUNT_PULL_KEY && state.announced > markOf(key)) out.push(state.target);
+      if (key !== ACCOUNT_PULL_KEY && (state.missed || state.announced > markOf(key))) out.push(state.target);
     }
     return out;
   }
@@ -206,12 +209,14 @@ export class SessionPulls {
     SessionPulls.counted = { pulls: 0, items: 0 };
   }
 
+  /** The session's state, naming the target its next pull goes to. */
   private static stateOf(key: string, target: PullTarget): SessionState {
     let state = SessionPulls.states.get(key);
     if (!state) {
-      state = { target, out: null, timer: null, announced: -1, settled: null, refused: false };
+      state = { target, out: null, timer: null, announced: -1, settled: null, refused: false, missed: false };
       SessionPulls.states.set(key, state);
     }
+    state.target = target;
     return state;
   }
 
@@ -234,7 +239,7 @@ export class SessionPulls {
 
   private static async write(key: string, state: SessionState, socket: Socket, command: Command): Promise<void> {
     // Out from now: a notice arriving while it is signed waits for its answer.
-    const out: Outstanding = { key, socket, from: markOf(key), announced: state.announced, expired: false };
+    const out: Outstanding = { key, from: markOf(key), announced: state.announced, expired: false };
     state.out = out;
     state.timer = setTimeout(() => SessionPulls.expire(key, out, socket), PULL_ANSWER_TIMEOUT_MS);
     // A pull waiting for its answer must not keep a Node process (tests, benches) alive.
@@ -244,8 +249,10 @@ export class SessionPulls {
     if (sent === null || !sent.written) {
       // Not on the wire: the next login asks again.
       SessionPulls.clearOut(state);
+      state.missed = true;
       return;
     }
+    state.missed = false;
     SessionPulls.counted.pulls += 1;
     SessionPulls.order.push(out);
   }
@@ -259,7 +266,7 @@ export class SessionPulls {
     // Expired pulls that never get an answer must not pile up ahead of the live ones.
     const expired = SessionPulls.order.filter((o) => o.expired);
     if (expired.length > SessionPulls.states.size) SessionPulls.order = SessionPulls.order.filter((o) => !o.expired);
-    background(SessionPulls.pump(key, socket, false));
+    background('session pull', SessionPulls.pump(key, socket, false));
   }
 
   private static settle(out: Outstanding): void {
@@ -274,13 +281,4 @@ export class SessionPulls {
     state.timer = null;
     state.out = null;
   }
-
-  /** For tests and benches. */
-  static setWriter(writer: PullWriter): void {
-    SessionPulls.writer = writer;
-  }
-}
-
-function background(work: Promise<void>): void {
-  work.catch((e: unknown) => Log.e(`session pull: ${String(e)}`));
 }
