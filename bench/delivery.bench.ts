@@ -7,7 +7,8 @@
 // hold every message and no pull is out, against the same number of raw framed
 // writes, each read and echoed back by a bare loopback server, in the same run.
 // Also prints the pulls the apps wrote and the items their answers carried, per
-// message sent.
+// message sent, and the same exchange in a session that already holds 10,000
+// messages on the server and on both phones (its growth against the fresh one).
 import net from 'node:net';
 
 import { type MessageServer, startMessageServer } from '../devstack/message_server/index';
@@ -20,6 +21,7 @@ jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: nu
 
 const TOTAL = 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const HISTORY = 10_000;
 
 async function rawRound(text: string): Promise<number> {
   const server = net.createServer((s) => {
@@ -55,31 +57,35 @@ interface AppRound {
   items: number;
 }
 
-async function appRound(round: number): Promise<AppRound> {
-  const srv: MessageServer = await startMessageServer({ heartbeatMs: 60_000 });
+/** `history`: messages the session holds, and both phones have stored, before the clock starts. */
+async function appRound(round: number, history: number): Promise<AppRound> {
+  const srv: MessageServer = await startMessageServer({ heartbeatMs: 60_000, keepFrames: false });
   const h = new Harness(srv.port);
-  const a = await h.account(`1360000${round}001`, 'apw');
-  const b = await h.account(`1360000${round}002`, 'bpw');
+  const a = await h.account(`136${history > 0 ? 1 : 0}000${round}001`, 'apw');
+  const b = await h.account(`136${history > 0 ? 1 : 0}000${round}002`, 'bpw');
   const sessID = await h.agreedSession(a, b);
   await h.closeClients();
+  if (history > 0) srv.seedMessages(sessID, Array.from({ length: history }, (_, i) => ({ from: i % 2 === 0 ? a.user : b.user, msg: `earlier ${i + 1}` })));
   const server = { host: '127.0.0.1', port: srv.port };
   const apps: AppInstance[] = [
     await startAppInstance({ user: a.user, post: a.post, credential: 'apw' }, server, { sessID, src: b.address, dest: a.address, msgID: 0, type: 1 }),
     await startAppInstance({ user: b.user, post: b.post, credential: 'bpw' }, server, { sessID, src: a.address, dest: b.address, msgID: 0, type: 1 }),
   ];
   await until(() => apps.every((x) => x.loggedIn()), 'both logged in', 10_000);
-  await until(() => apps.every((x) => x.pulls().outstanding === 0), 'the login pulls answered', 10_000);
+  await until(() => apps.every((x) => x.mark(sessID) >= history && x.pulls().outstanding === 0), 'the login pulls answered', 60_000);
+  for (const app of apps) await app.flushed();
   const before = apps.map((x) => x.pulls());
   const start = performance.now();
   const sends: Promise<void>[] = [];
   for (let n = 0; n < TOTAL; n++) sends.push(apps[n % 2]!.send(`m${n}`));
   await Promise.all(sends);
+  // Watched by the marks: reading the store to count would be work of its own in the timed part.
   for (const app of apps) {
-    await until(async () => (await app.stored()).length >= TOTAL && app.pulls().outstanding === 0, 'everything stored, no pull out', 120_000);
+    await until(() => app.mark(sessID) >= history + TOTAL && app.pulls().outstanding === 0, 'everything handled, no pull out', 120_000);
+    await app.flushed();
   }
   const ms = performance.now() - start;
   let pulls = 0;
-  console.info(JSON.stringify([before, apps.map((x) => x.pulls())]));
   let items = 0;
   apps.forEach((app, i) => {
     pulls += app.pulls().pulls - before[i]!.pulls;
@@ -87,7 +93,8 @@ async function appRound(round: number): Promise<AppRound> {
   });
   for (const app of apps) {
     const rows = await app.stored();
-    expect(new Set(rows.map((r) => r.msg)).size).toBe(TOTAL);
+    expect(rows).toHaveLength(history + TOTAL);
+    expect(new Set(rows.map((r) => r.msg)).size).toBe(history + TOTAL);
     await app.close();
   }
   await srv.close();
@@ -99,19 +106,23 @@ test('delivery of 1,000 messages between two app copies against raw framed loopb
   jest.spyOn(console, 'error').mockImplementation(() => {});
   const text = JSON.stringify({ from: 'x', to: 'P1', content: { cmd: 'message', content: { msg: 'm#', msgType: 1, sessID: 101 } }, sign: 'ab'.repeat(64), SendID: 1 });
   const rounds: AppRound[] = [];
+  const long: AppRound[] = [];
   const raw: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    rounds.push(await appRound(r));
+    rounds.push(await appRound(r, 0));
     raw.push(await rawRound(text));
+    long.push(await appRound(r, HISTORY));
   }
   const app = rounds.map((x) => x.ms);
   // Each round's app and raw runs are taken back to back: a round's ratio is its own.
   const ratios = app.map((x, r) => x / raw[r]!);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
   const mid = rounds[ratios.indexOf(median(ratios))]!;
+  const growths = long.map((x, r) => x.ms / app[r]!);
   console.info(
     `delivery of ${TOTAL} messages: app ${app.map((x) => x.toFixed(0)).join(', ')} ms, raw framed loopback ${raw.map((x) => x.toFixed(1)).join(', ')} ms; ` +
       `per round ratio ${ratios.map((x) => x.toFixed(1)).join(', ')}; ratio ${median(ratios).toFixed(1)} (target 60); ` +
-      `per message sent: ${(mid.pulls / TOTAL).toFixed(3)} pulls, ${(mid.items / TOTAL).toFixed(2)} items in answers (target 2.5)`,
+      `per message sent: ${(mid.pulls / TOTAL).toFixed(3)} pulls, ${(mid.items / TOTAL).toFixed(2)} items in answers (target 2.5); ` +
+      `with ${HISTORY} messages stored before: ${long.map((x) => x.ms.toFixed(0)).join(', ')} ms, growth ${growths.map((x) => x.toFixed(2)).join(', ')}, median ${median(growths).toFixed(2)}`,
   );
 });

@@ -5,8 +5,9 @@
 // A person's view: one text from the send call on phone A until it is stored
 // and shown in the open chat on phone B, through the local message server over
 // TCP on 127.0.0.1; the median of 20 on an idle pair, with 1 and with 300
-// stored sessions on each phone, against one raw framed loopback round trip
-// measured in the same run.
+// stored sessions on each phone, and with 300 sessions and 10,000 messages of
+// the chat already stored on both (a long-used phone), against one raw framed
+// loopback round trip measured in the same run.
 import net from 'node:net';
 
 import { startMessageServer } from '../devstack/message_server/index';
@@ -80,12 +81,14 @@ function storedSessions(count: number, real: Record<string, unknown>): Record<st
   return [...others.slice(0, count >> 1), real, ...others.slice(count >> 1)];
 }
 
-async function personRound(sessions: number, round: number): Promise<number> {
+async function personRound(sessions: number, history: number, round: number): Promise<number> {
   const srv = await startMessageServer({ heartbeatMs: 60_000, keepFrames: false });
   const h = new Harness(srv.port);
-  const a = await h.account(`1370${sessions}${round}001`, 'apw');
-  const b = await h.account(`1370${sessions}${round}002`, 'bpw');
+  const a = await h.account(`137${history > 0 ? 1 : 0}${sessions}${round}001`, 'apw');
+  const b = await h.account(`137${history > 0 ? 1 : 0}${sessions}${round}002`, 'bpw');
   const sessID = await h.agreedSession(a, b);
+  // the phones take the history with their first pulls, as a phone used for a while holds it
+  if (history > 0) srv.seedMessages(sessID, Array.from({ length: history }, (_, i) => ({ from: i % 2 === 0 ? a.user : b.user, msg: `earlier message ${i + 1}` })));
   await h.closeClients();
   const server = { host: '127.0.0.1', port: srv.port };
   const entry = (me: { address: string }, peer: { address: string }) => ({
@@ -113,6 +116,8 @@ async function personRound(sessions: number, round: number): Promise<number> {
   ];
   const [sender, receiver] = phones as [AppInstance, AppInstance];
   await until(() => phones.every((p) => p.loggedIn()), 'both logged in', 20_000);
+  await until(() => phones.every((p) => p.mark(sessID) >= history), 'the history on both phones', 60_000);
+  for (const p of phones) await p.flushed();
   // idle: the login's pulls and the start screen's pass are over
   await pause(1500);
   await until(() => phones.every((p) => p.pulls().outstanding === 0), 'no pull out', 20_000);
@@ -142,19 +147,24 @@ test('a person\'s view: send call to stored and shown on the other phone, 1 and 
   const raw: number[] = [];
   const one: number[] = [];
   const many: number[] = [];
+  const long: number[] = [];
   for (let r = 0; r < rounds; r++) {
     raw.push(await rawRoundTrip());
-    one.push(await personRound(1, r));
-    many.push(await personRound(300, r));
+    one.push(await personRound(1, 0, r));
+    many.push(await personRound(300, 0, r));
+    long.push(await personRound(300, 10_000, r));
   }
   // Each round's figures are taken a few seconds apart, so a round's ratio is its own: the
   // machine's speed drifts between rounds more than within one.
   const ratios = one.map((x, r) => x / raw[r]!);
   const growths = many.map((x, r) => x / one[r]!);
+  const longGrowths = long.map((x, r) => x / one[r]!);
   const fmt = (xs: number[], digits = 2) => xs.map((x) => x.toFixed(digits)).join(', ');
   console.info(
     `person's view (median of ${SAMPLES} per round): 1 session ${fmt(one)} ms, 300 sessions ${fmt(many)} ms, ` +
-      `raw round trip ${fmt(raw, 3)} ms; per round ratio ${fmt(ratios, 1)}, growth ${fmt(growths)}; ` +
-      `ratio ${median(ratios).toFixed(1)} (target 40), growth ${median(growths).toFixed(2)} (target 1.25)`,
+      `300 sessions and 10,000 stored messages ${fmt(long)} ms, raw round trip ${fmt(raw, 3)} ms; ` +
+      `per round ratio ${fmt(ratios, 1)}, growth ${fmt(growths)}, with the history ${fmt(longGrowths)}; ` +
+      `ratio ${median(ratios).toFixed(1)} (target 40), growth ${median(growths).toFixed(2)} (target 1.25), ` +
+      `growth with 10,000 messages ${median(longGrowths).toFixed(2)}`,
   );
 });
