@@ -1,12 +1,12 @@
 /** @jest-environment node */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { spawnMainServer } from './spawn_main';
 import { TestClient } from './test_client';
 
-const root = path.resolve(__dirname, '../..');
 let child: ChildProcess | undefined;
 let dir: string;
 
@@ -24,28 +24,13 @@ afterEach(async () => {
 });
 
 it('runs under plain Node through devstack/run.js and answers on its port', async () => {
-  child = spawn(process.execPath, ['devstack/run.js', 'devstack/message_server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, MESSAGE_PORT: '0', MESSAGE_DATA_DIR: dir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start line: ${out}`)), 15000);
-    child!.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-    child!.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  });
+  const spawned = await spawnMainServer(dir, 15000);
+  child = spawned.child;
+  const port = spawned.port;
   const c = await TestClient.connect(port, 'main-cred');
   await c.signUp('mainuser');
   await c.close();
   // One line per command, and the account saved in the data dir.
-  expect(out).toMatch(/logon mainuser@\d+ -> 0/);
+  expect(spawned.output()).toMatch(/logon mainuser@\d+ -> 0/);
   expect(fs.readFileSync(path.join(dir, 'message_server.json'), 'utf8')).toContain('"mainuser"');
 }, 30000);

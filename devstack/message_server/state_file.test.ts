@@ -2,13 +2,14 @@
 // The state file: a change is appended, never a rewrite of what is stored; a
 // folder written before change lines existed loads whole; a line cut short by a
 // killed process is dropped; what was acknowledged survives the process.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { type MessageServer, type MessageServerOptions, startMessageServer } from './index';
 import { sha256Hex } from './signature';
+import { spawnMainServer } from './spawn_main';
 import { Harness, type TestClient } from './test_client';
 
 type Obj = Record<string, unknown>;
@@ -226,24 +227,9 @@ describe('the server process killed right after its acknowledgements', () => {
 
   /** `npm start`'s server in its own process on the test's data dir; its port. */
   async function spawnServer(): Promise<number> {
-    child = spawn(process.execPath, ['devstack/run.js', 'devstack/message_server/main.ts'], {
-      cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, MESSAGE_PORT: '0', MESSAGE_DATA_DIR: dir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    return new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start line: ${out}`)), 20000);
-      child!.stdout!.on('data', (b: Buffer) => {
-        out += b.toString();
-        const m = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(Number(m[1]));
-        }
-      });
-      child!.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    });
+    const spawned = await spawnMainServer(dir);
+    child = spawned.child;
+    return spawned.port;
   }
 
   async function kill(): Promise<void> {
