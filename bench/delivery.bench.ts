@@ -72,7 +72,8 @@ async function appRound(round: number, history: number): Promise<AppRound> {
     await startAppInstance({ user: b.user, post: b.post, credential: 'bpw' }, server, { sessID, src: a.address, dest: b.address, msgID: 0, type: 1 }),
   ];
   await until(() => apps.every((x) => x.loggedIn()), 'both logged in', 10_000);
-  await until(() => apps.every((x) => x.mark(sessID) >= history && x.pulls().outstanding === 0), 'the login pulls answered', 60_000);
+  // (a session without messages has no mark yet: -1)
+  await until(() => apps.every((x) => Math.max(x.mark(sessID), 0) >= history && x.pulls().outstanding === 0), 'the history stored, no pull out', 60_000);
   for (const app of apps) await app.flushed();
   const before = apps.map((x) => x.pulls());
   const start = performance.now();

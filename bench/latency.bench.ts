@@ -116,7 +116,7 @@ async function personRound(sessions: number, history: number, round: number): Pr
   ];
   const [sender, receiver] = phones as [AppInstance, AppInstance];
   await until(() => phones.every((p) => p.loggedIn()), 'both logged in', 20_000);
-  await until(() => phones.every((p) => p.mark(sessID) >= history), 'the history on both phones', 60_000);
+  await until(() => phones.every((p) => Math.max(p.mark(sessID), 0) >= history), 'the history on both phones', 60_000);
   for (const p of phones) await p.flushed();
   // idle: the login's pulls and the start screen's pass are over
   await pause(1500);
