@@ -58,7 +58,7 @@ export interface PullStats {
 
 type PullWriter = (socket: Socket, command: Command) => Promise<SendOutcome | null>;
 
-const defaultWriter: PullWriter = (socket, command) => MethodChannelUtil.sendPull(socket, command);
+const defaultWriter: PullWriter = (socket, command) => MethodChannelUtil.sendReported(socket, command);
 
 function markOf(key: string): number {
   if (key === ACCOUNT_PULL_KEY) return -1;

@@ -69,11 +69,7 @@ export class MethodChannelUtil {
 
   /** Background send: failures are logged and the command dropped. */
   static async send(socket: Socket, command: Command): Promise<void> {
-    try {
-      await MethodChannelUtil.signAndSend(socket, command);
-    } catch (e) {
-      Log.d(`e:${String(e)}`);
-    }
+    await MethodChannelUtil.sendReported(socket, command);
   }
 
   /**
@@ -229,8 +225,8 @@ export class MethodChannelUtil {
     };
   }
 
-  /** Background send of a pull that says what became of it: null (logged "e:") when it could not be signed or written. */
-  static async sendPull(socket: Socket, command: Command): Promise<SendOutcome | null> {
+  /** A background send that says what became of it: null (logged "e:") when it could not be signed or written. */
+  static async sendReported(socket: Socket, command: Command): Promise<SendOutcome | null> {
     try {
       return await MethodChannelUtil.signAndSend(socket, command);
     } catch (e) {
