@@ -6,6 +6,7 @@ import type { Command } from '../utils/method_channel_util';
 import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
 import { PULL_ANSWER_TIMEOUT_MS, SessionPulls } from './session_pulls';
+import { refusedFrame } from './socket_dispatch';
 import { SyncMarks } from './sync_marks';
 import { ScriptedConnection } from './test_tcp';
 
@@ -180,6 +181,22 @@ describe('pulls without a notice (login pass, start screen, a chat opened)', () 
     SessionPulls.loggedIn();
     await SessionPulls.request(target, sock);
     expect(written).toHaveLength(2);
+  });
+});
+
+describe('a frame too long to take', () => {
+  const target = { sessID: 5, src: 'alice@7', dest: 'bob@3', hash: '' };
+  const head = (text: string) => new TextEncoder().encode(text);
+
+  test.each([
+    ['a pull answer', '{"content":{"cmd":"dataSynch","content":{"msgs":[', true],
+    ['a pull answer whose items come first', '{"content":{"content":{"msgs":[{"cmd":"message","src":"b@3"', true],
+    ['a first head it cannot read', 'xxxx', true],
+    ['another command', '{"content":{"cmd":"GetSessions","content":{"sessions":[', false],
+  ])('%s: the oldest pull is stopped until the next login: %s', async (_name, text, stops) => {
+    await SessionPulls.request(target, sock);
+    refusedFrame(20_000_000, head(text));
+    expect(SessionPulls.isOut(5)).toBe(!stops);
   });
 });
 

@@ -341,15 +341,14 @@ export function decodeData(message: Record<string, unknown>, client: Client): vo
   return run(code, command, client);
 }
 
-// Command codes that are not a pull's answer; a refused frame that names one first is not taken for one.
-const NOT_AN_ANSWER = /"cmd"\s*:\s*"(nonce|logAsk|regRst|Notify|SessAsk|SessRep|SessAskUser|UserAddExit|GroupUsers|GroupInfo|GetSessions|ProofVerify|QueryProof|HeartBeat|SendACK)"/;
-
 /** A frame too long to take: when it looks like a pull's answer, that pull is not asked again this login. */
 export function refusedFrame(length: number, head: Uint8Array): void {
   const start = decodeUtf8(head);
-  const first = /"cmd"\s*:\s*"[^"]*"/.exec(start)?.[0] ?? '';
   Log.e(`inbound frame of ${length} bytes passed over: over the frame limit`);
-  if (!start.includes('"dataSynch"') && NOT_AN_ANSWER.test(first)) return;
+  // The first code the frame names, unless an item's: another command than a pull's answer.
+  const first = /"cmd"\s*:\s*"([^"]*)"/.exec(start)?.[1];
+  const other = first !== undefined && first !== 'dataSynch' && first !== 'message' && INBOUND_ORDER.some((c) => c === first);
+  if (!start.includes('"dataSynch"') && other) return;
   SessionPulls.refused();
 }
 
