@@ -80,10 +80,4 @@ export class BaseCmdProvider extends BaseProvider {
     const known = await db.query("select seq from sqlite_sequence where name = 'base_cmd'");
     if (known.length === 0) await db.insert('sqlite_sequence', { name: TABLE, seq: sendID });
   }
-
-  /** Drops every kept command; the numbers used stay remembered. */
-  async deleteAll(): Promise<void> {
-    const db = await this.db();
-    await db.delete(TABLE, '1 = 1', []);
-  }
 }

@@ -4,7 +4,7 @@ import { installTestPlatform } from '../test_support/node_platform';
 import { Log } from '../utils/log';
 import { SocketSendUtils } from '../utils/socket_send_utils';
 import { BaseCmdProvider, type KeptCommand } from './base_cmd_provider';
-import { KeptCmdStore } from './kept_cmd_store';
+import { KEEP_RETRY_MS, KEEP_WAIT_MS, KeptCmdStore } from './kept_cmd_store';
 
 // The resend buffer kept in the device's database: a "restart" is a fresh
 // process state (counter 0, empty buffer) over the same database file.
@@ -91,21 +91,29 @@ describe('the resend buffer on the device', () => {
     expect((await SocketSendUtils.sendCmd(null, env('message'))).id).toBe(3);
   });
 
-  test("another account's login drops the kept commands from the device too; the same account's keeps them", async () => {
+  test("another account's answered login drops the kept commands from the device too; a refused one, or the same account's, keeps them", async () => {
     for (let i = 0; i < 3; i++) await SocketSendUtils.sendCmd(null, env('message', 'alice'));
     const conn = new ScriptedConnection();
     await restart();
     await SocketSendUtils.sendCmd(conn, env('logon', 'alice'));
+    SocketSendUtils.loginSucceeded(conn, 'alice');
     expect(ids()).toEqual([1, 2, 3]);
 
+    // bob's login written and refused: nothing of alice's goes
     await restart();
     await SocketSendUtils.sendCmd(conn, env('logon', 'bob'));
+    expect(ids()).toEqual([1, 2, 3]);
+    expect((await stored()).map((c) => c.sendID)).toEqual([1, 2, 3]);
+
+    // bob's login answered: alice's are gone, from memory and from the device
+    SocketSendUtils.loginSucceeded(conn, 'bob');
     expect(ids()).toEqual([]);
     await SocketSendUtils.sendCmd(null, env('message', 'bob'));
     expect((await stored()).map((c) => [c.sendID, c.owner])).toEqual([[4, 'bob']]);
 
     await restart();
-    await SocketSendUtils.sendCmd(conn, env('logon', 'bob'));
+    await SocketSendUtils.loadKept();
+    SocketSendUtils.loginSucceeded(conn, 'bob');
     expect(ids()).toEqual([4]);
   });
 
@@ -121,7 +129,7 @@ describe('the resend buffer on the device', () => {
 
 describe('a store that fails', () => {
   class BrokenProvider extends BaseCmdProvider {
-    constructor(private readonly broken: { load?: boolean; write?: boolean; hang?: boolean }) {
+    constructor(private readonly broken: { load?: boolean; failures?: number; hang?: boolean }) {
       super();
     }
     override load() {
@@ -129,35 +137,83 @@ describe('a store that fails', () => {
     }
     override insert(commands: readonly KeptCommand[]): Promise<void> {
       if (this.broken.hang) return new Promise(() => undefined);
-      return this.broken.write ? Promise.reject(new Error('disk full')) : super.insert(commands);
+      const failures = this.broken.failures ?? 0;
+      if (failures <= 0) return super.insert(commands);
+      this.broken.failures = failures - 1;
+      return Promise.reject(new Error('disk full'));
     }
   }
 
-  test.each([
-    ['cannot be read', { load: true }, /kept commands not read/],
-    ['cannot be written', { write: true }, /kept commands keep: Error: disk full/],
-  ])('that %s is logged, and the buffer in memory still numbers, writes and re-sends', async (_name, broken, logged) => {
+  test('that cannot be read is logged, and the buffer in memory still numbers, writes and re-sends', async () => {
     const errors = jest.spyOn(Log, 'e').mockImplementation(() => undefined);
-    store = new KeptCmdStore(new BrokenProvider(broken));
+    store = new KeptCmdStore(new BrokenProvider({ load: true }));
     SocketSendUtils.resetForTests({ keeper: store });
     const conn = new ScriptedConnection();
     SocketSendUtils.loginSucceeded(conn);
     await SocketSendUtils.sendCmd(conn, env('message'));
     await SocketSendUtils.sendCmd(null, env('message'));
     await store.flushed();
-    expect(errors.mock.calls.map((c) => c[0]).join('\n')).toMatch(logged);
+    expect(errors.mock.calls.map((c) => c[0]).join('\n')).toMatch(/kept commands not read/);
     await SocketSendUtils.ResendCmds(conn);
     expect(conn.texts().map((t) => (JSON.parse(t) as { SendID: number }).SendID)).toEqual([1, 1, 2]);
   });
 
-  test('a write that never ends holds up no command', async () => {
-    store = new KeptCmdStore(new BrokenProvider({ hang: true }));
+  test.each([
+    ['fails twice, then works: kept, and sent as usual', 2, true],
+    ['keeps failing: reported as failed, and not sent at the next login', 99, false],
+  ])('an insert that %s', async (_name, failures, kept) => {
+    const errors = jest.spyOn(Log, 'e').mockImplementation(() => undefined);
+    store = new KeptCmdStore(new BrokenProvider({ failures }));
+    SocketSendUtils.resetForTests({ keeper: store });
+    const conn = new ScriptedConnection();
+    const sent = SocketSendUtils.sendCmd(null, env('message')).then(
+      () => true,
+      () => false,
+    );
+    expect(await sent).toBe(kept);
+    expect(errors.mock.calls.filter((c) => /kept commands keep: Error: disk full/.test(String(c[0]))).length).toBe(Math.min(failures, KEEP_RETRY_MS.length + 1));
+    SocketSendUtils.loginSucceeded(conn);
+    await SocketSendUtils.ResendCmds(conn);
+    expect(conn.texts()).toHaveLength(kept ? 1 : 0);
+    await restart();
+    await SocketSendUtils.loadKept();
+    expect(ids()).toEqual(kept ? [1] : []);
+  });
+
+  test('acknowledged while its insert is failing: reported as sent, and not kept for a later run', async () => {
+    jest.spyOn(Log, 'e').mockImplementation(() => undefined);
+    store = new KeptCmdStore(new BrokenProvider({ failures: 99 }));
     SocketSendUtils.resetForTests({ keeper: store });
     const conn = new ScriptedConnection();
     SocketSendUtils.loginSucceeded(conn);
-    for (let i = 0; i < 3; i++) await SocketSendUtils.sendCmd(conn, env('message'));
-    SocketSendUtils.ackCmd(2);
-    expect(conn.texts()).toHaveLength(3);
-    expect(ids()).toEqual([1, 3]);
+    const sent = SocketSendUtils.sendCmd(conn, env('message'));
+    await new Promise((r) => setTimeout(r, 50));
+    SocketSendUtils.ackCmd(1);
+    await expect(sent).resolves.toEqual({ id: 1, written: true });
+  });
+
+  test('a write that never ends holds up no write to the socket, and the command is reported as not kept in the end', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      store = new KeptCmdStore(new BrokenProvider({ hang: true }));
+      SocketSendUtils.resetForTests({ keeper: store });
+      const conn = new ScriptedConnection();
+      SocketSendUtils.loginSucceeded(conn);
+      const outcomes = [1, 2, 3].map(() =>
+        SocketSendUtils.sendCmd(conn, env('message')).then(
+          (o) => o.id,
+          () => 'failed',
+        ),
+      );
+      await new Promise((r) => setImmediate(r));
+      expect(conn.texts()).toHaveLength(3);
+      SocketSendUtils.ackCmd(2);
+      jest.advanceTimersByTime(KEEP_WAIT_MS);
+      // the acknowledged one is done; the others were neither kept nor acknowledged
+      expect(await Promise.all(outcomes)).toEqual(['failed', 2, 'failed']);
+      expect(ids()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

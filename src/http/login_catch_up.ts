@@ -43,8 +43,14 @@ export function catchUpPulls(user: string, post: string): PullTarget[] {
  * each, through the one-pull rule.
  */
 export async function pullsAfterLogin(socket: TcpConnection | null, first: boolean): Promise<void> {
+  // The pass belongs to its login: once that connection ends or another login
+  // is answered it stops, and the next login's pass asks for the rest.
+  const login = SessionPulls.login;
   if (first) await MethodChannelUtil.loginNotify(socket, Constant.CMD_SESSIONS_SYNCH);
   else await SessionPulls.requestAccount(MethodChannelUtil.loginNotifyCommand(Constant.CMD_SESSION_SYNCH), socket);
   const targets = [...catchUpPulls(SpUtil.getString(PrefKeys.userName), SpUtil.getString(PrefKeys.postNo)), ...SessionPulls.behind()];
-  for (const target of targets) await SessionPulls.request(target, socket);
+  for (const target of targets) {
+    if (!SessionPulls.passAlive(login, socket)) return;
+    await SessionPulls.request(target, socket);
+  }
 }

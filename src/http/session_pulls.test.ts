@@ -5,15 +5,18 @@ import { installTestPlatform } from '../test_support/node_platform';
 import type { Command } from '../utils/method_channel_util';
 import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
-import { PULL_ANSWER_TIMEOUT_MS, SessionPulls } from './session_pulls';
+import { PULL_ANSWER_TIMEOUT_MS, type PullWriter, SessionPulls } from './session_pulls';
 import { refusedFrame } from './socket_dispatch';
 import { SyncMarks } from './sync_marks';
+import type { SocketUtils } from './socket_utils';
 import { ScriptedConnection } from './test_tcp';
 
 type Obj = Record<string, unknown>;
 
 // Pulls as the writer got them: session and the mark asked from.
 let written: Command[];
+// Numbers of the pulls on the wire whose answer the server has not sent yet, oldest first.
+let unanswered: number[];
 let sock: ScriptedConnection;
 
 const asked = () => written.map((c) => ((c.content as { sessions: Obj[] }).sessions[0] as Obj));
@@ -22,14 +25,28 @@ const notice = (sessID: number, msgID: number): Obj => ({ sessID, msgID, hash: `
 const messages = (sessID: number, from: number, to: number): Obj[] =>
   Array.from({ length: to - from + 1 }, (_, i) => ({ cmd: 'message', src: 'bob@3', content: { sessID, msgID: from + i, msgType: 1, msg: 'x' } }));
 
-/** The app handling an answer: each message moves the mark, then the rule hears of it. */
-function answer(msgs: Obj[]): void {
+/** The app handling an answer as it comes: each message moves the mark, then the rule hears of it. */
+function handled(msgs: Obj[]): void {
+  const pull = SessionPulls.arrived(msgs, sock);
   for (const m of msgs) {
     const c = m.content as { sessID: number; msgID: number };
     SyncMarks.write(String(c.sessID), c.msgID);
   }
-  SessionPulls.answered(msgs, sock);
+  SessionPulls.answered(pull, msgs, sock);
 }
+
+/** The server answering its oldest pull: the SendACK, then the answer. */
+function answer(msgs: Obj[]): void {
+  SessionPulls.acked(unanswered.shift()!, sock);
+  handled(msgs);
+}
+
+const recordingWriter: PullWriter = async (_s, command, numbered) => {
+  written.push(command);
+  numbered(written.length);
+  unanswered.push(written.length);
+  return { id: written.length, written: true };
+};
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -38,11 +55,9 @@ beforeEach(async () => {
   await SpUtil.putString(PrefKeys.userName, 'alice');
   await SpUtil.putString(PrefKeys.postNo, '7');
   written = [];
+  unanswered = [];
   sock = new ScriptedConnection();
-  SessionPulls.resetForTests(async (_s, command) => {
-    written.push(command);
-    return { id: written.length, written: true };
-  });
+  SessionPulls.resetForTests(recordingWriter);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
@@ -130,9 +145,10 @@ describe('one pull in flight per session', () => {
 
   test('a pull that could not be written is not out: the next notice asks', async () => {
     let fail = true;
-    SessionPulls.resetForTests(async (_s, command) => {
+    SessionPulls.resetForTests(async (_s, command, numbered) => {
       written.push(command);
-      return fail ? null : { id: 1, written: true };
+      numbered(written.length);
+      return fail ? null : { id: written.length, written: true };
     });
     await SessionPulls.notified(notice(5, 1), sock);
     expect(SessionPulls.outstanding).toBe(0);
@@ -172,15 +188,21 @@ describe('pulls without a notice (login pass, start screen, a chat opened)', () 
     expect(fromMarks()).toEqual([[5, 0], [5, 2], [5, 2]]);
   });
 
-  test('an answer too long to take stops that session until the next login', async () => {
+  test('an answer too long to take: its notices still ask once more, then nothing until the next login', async () => {
     await SessionPulls.request(target, sock);
-    SessionPulls.refused();
+    SessionPulls.acked(unanswered.shift()!, sock);
+    SessionPulls.refused(sock);
+    expect(SessionPulls.isOut(5)).toBe(false);
     await SessionPulls.notified(notice(5, 9), sock);
-    await SessionPulls.request(target, sock);
-    expect(written).toHaveLength(1);
-    SessionPulls.loggedIn();
+    expect(written).toHaveLength(2);
+    SessionPulls.acked(unanswered.shift()!, sock);
+    SessionPulls.refused(sock);
+    await SessionPulls.notified(notice(5, 10), sock);
     await SessionPulls.request(target, sock);
     expect(written).toHaveLength(2);
+    SessionPulls.loggedIn();
+    await SessionPulls.request(target, sock);
+    expect(written).toHaveLength(3);
   });
 });
 
@@ -193,9 +215,9 @@ describe('a frame too long to take', () => {
     ['a pull answer whose items come first', '{"content":{"content":{"msgs":[{"cmd":"message","src":"b@3"', true],
     ['a first head it cannot read', 'xxxx', true],
     ['another command', '{"content":{"cmd":"GetSessions","content":{"sessions":[', false],
-  ])('%s: the oldest pull is stopped until the next login: %s', async (_name, text, stops) => {
+  ])('%s: taken in the pull\'s answer\'s place: %s', async (_name, text, stops) => {
     await SessionPulls.request(target, sock);
-    refusedFrame(20_000_000, head(text));
+    refusedFrame(20_000_000, head(text), { socket: sock } as unknown as SocketUtils);
     expect(SessionPulls.isOut(5)).toBe(!stops);
   });
 });

@@ -17,7 +17,7 @@ import type { z } from 'zod';
 import { ADDRESS, type Inbound, INBOUND_ORDER, type InboundCode, inboundMessage, inboundSchemas, sessionRecord } from './inbound_schemas';
 import { SocketUtils } from './socket_utils';
 import { pullsAfterLogin } from './login_catch_up';
-import { SessionPulls } from './session_pulls';
+import { type PullAnswer, SessionPulls } from './session_pulls';
 import { asyncChatMessage } from './sync_items';
 import { raiseMark } from './sync_marks';
 import { Address } from '../utils/address';
@@ -62,31 +62,44 @@ const HELD_LIMIT = 1000;
 interface HeldCommand {
   code: InboundCode;
   cmd: unknown;
+  /** A pull's answer: the pull it was taken for when it came. */
+  pull: PullAnswer;
 }
 
 const held = new WeakMap<Client, HeldCommand[]>();
 
-function hold(code: InboundCode, cmd: unknown, client: Client): void {
+function hold(code: InboundCode, cmd: unknown, client: Client, pull: PullAnswer): void {
   const list = held.get(client) ?? [];
   if (list.length >= HELD_LIMIT) {
     Log.e(`${code} dropped: ${HELD_LIMIT} commands already wait for the session list`);
+    if (code === 'dataSynch') SessionPulls.answered(pull, [], client.socket);
     return;
   }
-  list.push({ code, cmd });
+  list.push({ code, cmd, pull });
   held.set(client, list);
 }
 
-/** Applies, in arrival order, what waited for the session list; call once it is set on the client. */
+/**
+ * The start screen set its controllers on the client: applies, in arrival
+ * order, what waited for the session list, then pulls every session announced
+ * meanwhile beyond what it holds (those notices could pull nothing then).
+ */
 export function replayHeldInbound(client: Client): void {
   const list = held.get(client);
   held.delete(client);
-  for (const { code, cmd } of list ?? []) {
+  for (const { code, cmd, pull } of list ?? []) {
     try {
-      background(`held ${code}`, (handlers[code] as (cmd: unknown, client: Client) => void | Promise<void>)(cmd, client));
+      background(`held ${code}`, handle(code, cmd, client, pull));
     } catch (e) {
       Log.e(`held ${code}: ${String(e)}`);
     }
   }
+  background('announced pulls', SessionPulls.catchUp(client.socket));
+}
+
+function handle(code: InboundCode, cmd: unknown, client: Client, pull: PullAnswer): void | Promise<void> {
+  if (code === 'dataSynch') return onDataSynch(cmd as Inbound<'dataSynch'>, client, pull);
+  return (handlers[code] as (cmd: unknown, client: Client) => void | Promise<void>)(cmd, client);
 }
 
 // ---- handlers, in the order of the dispatch --------------------------------
@@ -138,7 +151,7 @@ function onLogAsk(cmd: Inbound<'logAsk'>, client: Client): void {
   client.ownAddress = Address.of(user, post);
   const socket = client.socket;
   // From now on commands go out on this connection; those kept meanwhile go out once, below.
-  SocketSendUtils.loginSucceeded(socket);
+  SocketSendUtils.loginSucceeded(socket, user);
   // Pulls still out went with the old connection.
   SessionPulls.loggedIn();
   const first = SpUtil.getBool(PrefKeys.firstSyncFlag(user), true);
@@ -174,18 +187,23 @@ function _saveInfo(user: string, post: number): void {
 }
 
 function onNotify(cmd: Inbound<'Notify'>, client: Client): void {
-  if (!client.chatController) return;
+  // Without a chat (during the launch image) nothing is pulled, but the news is
+  // taken down: the start screen asks for it once its controllers are in.
+  if (!client.chatController) {
+    SessionPulls.announce(cmd.content);
+    return;
+  }
   background('Notify pull', SessionPulls.notified(cmd.content, client.socket));
 }
 
-function onDataSynch(cmd: Inbound<'dataSynch'>, client: Client): void | Promise<void> {
+function onDataSynch(cmd: Inbound<'dataSynch'>, client: Client, pull: PullAnswer = null): void | Promise<void> {
   const socket = client.socket;
   try {
     // The messages are taken (their marks moved) before this returns; only file work goes on after.
     return dispatchHooks.asyncChatMessage(cmd.content, client);
   } finally {
     // The pull is over before the next frame is read: a notice behind it pulls on.
-    SessionPulls.answered(cmd.content.msgs, socket);
+    SessionPulls.answered(pull, cmd.content.msgs, socket);
   }
 }
 
@@ -224,11 +242,14 @@ function onGetSessions(cmd: Inbound<'GetSessions'>, client: Client): void {
   if (!home || home.sessions.length > 0) return;
   const listed = usableRecords(p.sessions).map((record) => ({ record, entry: home.addUser(record, cmd.dest) }));
   // Their histories, as after any login: this login's pass ran before the list existed.
+  const socket = client.socket;
+  const login = SessionPulls.login;
   background(
     'listed session pulls',
     (async () => {
       for (const { record, entry } of listed) {
-        await SessionPulls.request({ sessID: record.sessID, src: entry.dest ?? null, dest: entry.src ?? null, hash: '' }, client.socket);
+        if (!SessionPulls.passAlive(login, socket)) return;
+        await SessionPulls.request({ sessID: record.sessID, src: entry.dest ?? null, dest: entry.src ?? null, hash: '' }, socket);
       }
     })(),
   );
@@ -287,8 +308,11 @@ function onHeartBeat(_cmd: Inbound<'HeartBeat'>, client: Client): void {
   client.lastHeartBeat = Date.now();
 }
 
-function onSendAck(cmd: Inbound<'SendACK'>): void {
-  if (cmd.SendID !== undefined) SocketSendUtils.ackCmd(cmd.SendID);
+function onSendAck(cmd: Inbound<'SendACK'>, client: Client): void {
+  if (cmd.SendID === undefined) return;
+  SocketSendUtils.ackCmd(cmd.SendID);
+  // A pull's acknowledgement says which pull the next answer is.
+  SessionPulls.acked(cmd.SendID, client.socket);
 }
 
 type Handlers = { [K in InboundCode]: (cmd: Inbound<K>, client: Client) => void | Promise<void> };
@@ -320,14 +344,16 @@ const handlers: Handlers = {
 
 function run<K extends InboundCode>(code: K, command: unknown, client: Client): void | Promise<void> {
   const parsed = inboundSchemas[code].safeParse(command);
+  // An answer is matched to its pull as it comes, whether it is handled now, later or never.
+  const pull = code === 'dataSynch' ? SessionPulls.arrived(parsed.success ? (parsed.data as Inbound<'dataSynch'>).content.msgs : [], client.socket) : null;
   if (!parsed.success) {
     Log.e(`${code} dropped: ${parsed.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
     // Still the answer of a pull: its session may be asked again.
-    if (code === 'dataSynch') SessionPulls.answered([], client.socket);
+    if (code === 'dataSynch') SessionPulls.answered(pull, [], client.socket);
     return;
   }
-  if (client.homeController === null && SESSION_LIST_CODES.has(code)) return hold(code, parsed.data, client);
-  return (handlers[code] as (cmd: unknown, client: Client) => void | Promise<void>)(parsed.data, client);
+  if (client.homeController === null && SESSION_LIST_CODES.has(code)) return hold(code, parsed.data, client, pull);
+  return handle(code, parsed.data, client, pull);
 }
 
 /** Runs the handler of one decoded inbound message; a message that fails its check changes nothing. */
@@ -342,14 +368,14 @@ export function decodeData(message: Record<string, unknown>, client: Client): vo
 }
 
 /** A frame too long to take: when it looks like a pull's answer, that pull is not asked again this login. */
-export function refusedFrame(length: number, head: Uint8Array): void {
+export function refusedFrame(length: number, head: Uint8Array, client: Client): void {
   const start = decodeUtf8(head);
   Log.e(`inbound frame of ${length} bytes passed over: over the frame limit`);
   // The first code the frame names, unless an item's: another command than a pull's answer.
   const first = /"cmd"\s*:\s*"([^"]*)"/.exec(start)?.[1];
   const other = first !== undefined && first !== 'dataSynch' && first !== 'message' && INBOUND_ORDER.some((c) => c === first);
   if (!start.includes('"dataSynch"') && other) return;
-  SessionPulls.refused();
+  SessionPulls.refused(client.socket);
 }
 
 /** Plugs the dispatch into the socket client. */

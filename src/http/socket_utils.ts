@@ -171,6 +171,7 @@ export class SocketUtils {
       const current = this.isCurrent(conn);
       this.ended.add(conn);
       conn.destroy();
+      SessionPulls.connectionEnded(conn);
       if (!current) return;
       if (this.pending === conn) this.pending = null;
       if (connected) {
@@ -292,6 +293,7 @@ export class SocketUtils {
       if (silent) {
         this.ended.add(silent);
         silent.destroy();
+        SessionPulls.connectionEnded(silent);
       }
       Log.d('heartBeatConnect()');
       background('heartbeat reconnect', this.connect());

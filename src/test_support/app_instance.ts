@@ -55,6 +55,12 @@ export interface AppInstanceOptions {
   openChat?: boolean;
   /** Leaves the device folder when closed, to start again from it. */
   keepDir?: boolean;
+  /**
+   * The start screen's controllers are set this long after the socket starts,
+   * as after the launch image; by default at once. The promise resolves once
+   * they are set (and the chat opened).
+   */
+  controllersAfterMs?: number;
 }
 
 export async function startAppInstance(
@@ -123,6 +129,7 @@ export async function startAppInstance(
   m.dispatch.dispatchHooks.toLogin = () => undefined;
   m.SocketUtils.resetForTests({ host: server.host, port: server.port });
   const client = m.SocketUtils.instance();
+  if (options.controllersAfterMs !== undefined) await new Promise((r) => setTimeout(r, options.controllersAfterMs));
   const home = new m.HomeController();
   await home.getDBData();
   client.setHomeController(home);

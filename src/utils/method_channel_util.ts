@@ -5,7 +5,7 @@ import { signingChannel } from '../platform/signing/method_channel';
 import type { TcpConnection } from '../platform/tcp';
 import { JSONSort } from './json_sort';
 import { Log } from './log';
-import { SocketSendUtils, type Envelope, type SendOutcome } from './socket_send_utils';
+import { SocketSendUtils, type Envelope, type SendOptions, type SendOutcome } from './socket_send_utils';
 import { SpUtil } from './sp_util';
 import { Address } from './address';
 import type { MessageType } from '../model/kinds';
@@ -89,7 +89,7 @@ export class MethodChannelUtil {
     }
   }
 
-  private static async signAndSend(socket: Socket, command: Command): Promise<SendOutcome> {
+  private static async signAndSend(socket: Socket, command: Command, opts: SendOptions = {}): Promise<SendOutcome> {
     const epoch = MethodChannelUtil.logouts;
     const info = await credential();
     // Without a credential there is nothing to sign with; an unsigned command would be refused.
@@ -103,7 +103,7 @@ export class MethodChannelUtil {
       content: JSONSort(command),
       sign,
     };
-    return SocketSendUtils.sendCmd(socket, envelope);
+    return SocketSendUtils.sendCmd(socket, envelope, opts);
   }
 
   /**
@@ -226,9 +226,9 @@ export class MethodChannelUtil {
   }
 
   /** A background send that says what became of it: null (logged "e:") when it could not be signed or written. */
-  static async sendReported(socket: Socket, command: Command): Promise<SendOutcome | null> {
+  static async sendReported(socket: Socket, command: Command, opts: SendOptions = {}): Promise<SendOutcome | null> {
     try {
-      return await MethodChannelUtil.signAndSend(socket, command);
+      return await MethodChannelUtil.signAndSend(socket, command, opts);
     } catch (e) {
       Log.d(`e:${String(e)}`);
       return null;

@@ -85,21 +85,24 @@ describe('SocketSendUtils', () => {
     expect(conn.writes).toHaveLength(0);
   });
 
-  test("another account's login empties the buffer first; the same account's keeps it", async () => {
+  test("another account's answered login drops the other's commands; a login only written, or the same account's, drops nothing", async () => {
     await SocketSendUtils.sendCmd(conn, env('logon', 'alice'));
     await SocketSendUtils.sendCmd(conn, env('message', 'alice'));
-    await SocketSendUtils.sendCmd(conn, env('logon', 'alice'));
+    SocketSendUtils.loginSucceeded(conn, 'alice');
     expect(SocketSendUtils.cmdBufs.size).toBe(1);
+    // a number the server refuses: alice's message still waits for her next login
     await SocketSendUtils.sendCmd(conn, env('logon', 'bob'));
-    expect(SocketSendUtils.cmdBufs.size).toBe(0);
-    // The counter is never reset.
+    expect(SocketSendUtils.cmdBufs.size).toBe(1);
     await SocketSendUtils.sendCmd(conn, env('message', 'bob'));
+    SocketSendUtils.loginSucceeded(conn, 'bob');
+    // The counter is never reset.
     expect([...SocketSendUtils.cmdBufs.keys()]).toEqual([2]);
   });
 
   test('commands buffered before any login belong to their sender', async () => {
     await SocketSendUtils.sendCmd(null, env('message', 'alice')).catch(() => undefined);
     await SocketSendUtils.sendCmd(conn, env('logon', 'bob'));
+    SocketSendUtils.loginSucceeded(conn, 'bob');
     expect(SocketSendUtils.cmdBufs.size).toBe(0);
   });
 });

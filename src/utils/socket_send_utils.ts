@@ -8,6 +8,11 @@ export type Envelope = Record<string, unknown>;
 
 export class SendError extends Error {}
 
+export interface SendOptions {
+  /** Hears the command's number before it is written (a pull matched to its answer by it). */
+  numbered?: (sendID: number) => void;
+}
+
 /** What became of a command handed to `sendCmd`. */
 export interface SendOutcome {
   /** Its number; -1 for "logon", 0 for a heartbeat. */
@@ -33,8 +38,8 @@ export class SocketSendUtils {
   static SendID = 0;
   /** Number -> JSON text as written; Map keeps first-insertion order on overwrite. */
   static readonly cmdBufs = new Map<number, string>();
-  // Whose signed commands the buffer holds: another account's login empties it.
-  private static bufferOwner: string | null = null;
+  // Whose signature each buffered command carries: another account's login drops them.
+  private static readonly owners = new Map<number, string>();
   // The buffer's copy on the device, so that what waits survives a restart; null keeps it in memory only.
   private static keeper: CommandKeeper | null = new KeptCmdStore();
   // The kept commands of the last run, read once before anything is numbered.
@@ -51,10 +56,13 @@ export class SocketSendUtils {
    * before anything else, so it is never lost: when it cannot be written now
    * (no login on this connection yet, no socket, a failed write) it goes out
    * with the re-send after the next login. A pull is not kept: it goes out on a
-   * logged-in connection or not at all. Rejects only for "logon", "regUser" or
-   * a heartbeat that could not be written.
+   * logged-in connection or not at all. A kept command completes once it is on
+   * the device too: what is shown as waiting must survive a restart. Rejects
+   * for "logon", "regUser" or a heartbeat that could not be written, and for a
+   * command the device could not keep that the server has not acknowledged
+   * (it is then given up, not re-sent).
    */
-  static async sendCmd(socket: TcpConnection | null, envelope: Envelope): Promise<SendOutcome> {
+  static async sendCmd(socket: TcpConnection | null, envelope: Envelope, opts: SendOptions = {}): Promise<SendOutcome> {
     if (!SocketSendUtils.loaded) await SocketSendUtils.loadKept();
     const cmd = commandCode(envelope);
     if (cmd === Constant.CMD_HEART_BEAT) {
@@ -63,19 +71,10 @@ export class SocketSendUtils {
       await SocketSendUtils.SendDirect(socket, JSON.stringify(envelope));
       return { id: 0, written: true };
     }
-    const from = typeof envelope.from === 'string' ? envelope.from : null;
-    let id: number;
-    if (cmd === Constant.CMD_LOGON) {
-      if (from !== null && SocketSendUtils.bufferOwner !== null && SocketSendUtils.bufferOwner !== from) {
-        SocketSendUtils.cmdBufs.clear();
-        SocketSendUtils.keeper?.dropAll();
-      }
-      SocketSendUtils.bufferOwner = from;
-      id = -1;
-    } else {
-      if (SocketSendUtils.bufferOwner === null && from) SocketSendUtils.bufferOwner = from;
-      id = ++SocketSendUtils.SendID;
-    }
+    const from = typeof envelope.from === 'string' ? envelope.from : '';
+    // Another account's waiting commands stay until its login is answered: a refused login drops nothing.
+    const id = cmd === Constant.CMD_LOGON ? -1 : ++SocketSendUtils.SendID;
+    if (id !== -1) opts.numbered?.(id);
     const text = JSON.stringify({ ...envelope, SendID: id });
     // A registration travels before any login; a re-sent answered login would be answered again.
     if (id === -1 || cmd === Constant.CMD_REGUSER_ASK) {
@@ -84,23 +83,33 @@ export class SocketSendUtils {
       return { id, written: true };
     }
     const kept = !NOT_KEPT.has(cmd);
+    const keeper = SocketSendUtils.keeper;
+    let stored: Promise<boolean> | null = null;
     if (kept) {
       SocketSendUtils.cmdBufs.set(id, text);
-      SocketSendUtils.keeper?.keep({ sendID: id, owner: SocketSendUtils.bufferOwner ?? '', text });
+      SocketSendUtils.owners.set(id, from);
+      stored = keeper?.keep({ sendID: id, owner: from, text }) ?? null;
     } else {
-      SocketSendUtils.keeper?.numbered(id);
+      keeper?.numbered(id);
     }
+    let written = false;
     if (!SocketSendUtils.isLoggedIn(socket)) {
       Log.d(`cmdStr kept: ${text}`);
-      return { id, written: false };
+    } else {
+      try {
+        await SocketSendUtils.SendDirect(socket, text);
+        written = true;
+      } catch (e) {
+        Log.d(`cmdStr kept after a failed write: ${String(e)}`);
+      }
     }
-    try {
-      await SocketSendUtils.SendDirect(socket, text);
-      return { id, written: true };
-    } catch (e) {
-      Log.d(`cmdStr kept after a failed write: ${String(e)}`);
-      return { id, written: false };
+    if (stored !== null && !(await stored) && SocketSendUtils.cmdBufs.has(id)) {
+      // Not on the device and not acknowledged: given up here, so that a command
+      // reported as failed is not sent after all at the next login.
+      SocketSendUtils.forget(id);
+      throw new SendError(`command ${id} could not be kept on the device`);
     }
+    return { id, written };
   }
 
   /** Writes one frame holding the text; rejects when there is no socket or the write fails. */
@@ -110,9 +119,23 @@ export class SocketSendUtils {
     if (!(await socket.write(encodeFrame(text)))) throw new SendError('write failed');
   }
 
-  /** The server answered this connection's login: numbered commands may go out on it. */
-  static loginSucceeded(socket: TcpConnection | null): void {
+  /**
+   * The server answered this connection's login: numbered commands may go out
+   * on it. Commands signed by another account than `account` are dropped: its
+   * login succeeded, and theirs would be refused.
+   */
+  static loginSucceeded(socket: TcpConnection | null, account?: string): void {
     SocketSendUtils.loggedIn = socket;
+    if (account === undefined) return;
+    for (const [id, owner] of [...SocketSendUtils.owners]) {
+      if (owner !== '' && owner !== account) SocketSendUtils.forget(id);
+    }
+  }
+
+  private static forget(id: number): void {
+    SocketSendUtils.cmdBufs.delete(id);
+    SocketSendUtils.owners.delete(id);
+    SocketSendUtils.keeper?.drop(id);
   }
 
   /** Logout: until the next login is answered, numbered commands only wait in the buffer. */
@@ -144,11 +167,12 @@ export class SocketSendUtils {
         if (SocketSendUtils.keeper !== keeper) return;
         const ofThisRun = [...SocketSendUtils.cmdBufs];
         SocketSendUtils.cmdBufs.clear();
-        for (const c of commands) SocketSendUtils.cmdBufs.set(c.sendID, c.text);
+        for (const c of commands) {
+          SocketSendUtils.cmdBufs.set(c.sendID, c.text);
+          SocketSendUtils.owners.set(c.sendID, c.owner);
+        }
         for (const [id, text] of ofThisRun) SocketSendUtils.cmdBufs.set(id, text);
         SocketSendUtils.SendID = Math.max(SocketSendUtils.SendID, lastSendID);
-        const owner = commands[commands.length - 1]?.owner;
-        if (SocketSendUtils.bufferOwner === null && owner) SocketSendUtils.bufferOwner = owner;
         SocketSendUtils.loaded = true;
       },
       (e: unknown) => {
@@ -178,6 +202,7 @@ export class SocketSendUtils {
   static ackCmd(sendID: number): boolean {
     const had = SocketSendUtils.cmdBufs.delete(sendID);
     if (had) {
+      SocketSendUtils.owners.delete(sendID);
       SocketSendUtils.keeper?.drop(sendID);
       for (const l of [...SocketSendUtils.ackListeners]) {
         try {
@@ -212,7 +237,7 @@ export class SocketSendUtils {
     SocketSendUtils.loaded = false;
     SocketSendUtils.SendID = 0;
     SocketSendUtils.cmdBufs.clear();
-    SocketSendUtils.bufferOwner = null;
+    SocketSendUtils.owners.clear();
     SocketSendUtils.loggedIn = null;
     SocketSendUtils.ackListeners.clear();
   }
