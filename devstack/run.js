@@ -27,6 +27,26 @@ addHook(compile, {
 });
 addHook(compile, { exts: ['.js'], matcher: (file) => esmPackages.test(file) });
 
+// Under `npm start` the server has a channel to the script that started it. The
+// channel closes when the script ends, even by SIGKILL, where no signal reaches
+// the server: it then stops as on SIGTERM, so its port does not stay taken.
+const STOP_GRACE_MS = 5000;
+if (process.channel) {
+  const parent = process.ppid;
+  let gone = false;
+  const parentGone = () => {
+    if (gone) return;
+    gone = true;
+    process.kill(process.pid, 'SIGTERM');
+    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
+  };
+  process.on('disconnect', parentGone);
+  // should the channel ever stay open, a new parent tells as well
+  setInterval(() => process.ppid !== parent && parentGone(), 500).unref();
+  // the channel alone keeps no server running
+  process.channel.unref();
+}
+
 const entry = process.argv[2];
 if (!entry) {
   console.error('usage: node devstack/run.js <entry.ts> [args...]');

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: the web bundle (rebuilt when stale), the local message and file
 // servers, and the device host that lets browser tabs play phones. A server that
-// exits is started again after a pause; Ctrl-C stops everything.
+// exits is started again after a pause. Ctrl-C, SIGTERM, the terminal closing or
+// the end of whatever started the script (npm included) stops everything.
 //   LUMARI_HOST_PORT (8080)                    the device host's port
 //   LUMARI_MESSAGE_HOST / LUMARI_MESSAGE_PORT  use a message server elsewhere instead of starting one (8888)
 //   LUMARI_FILE_HOST / LUMARI_FILE_PORT        the same for the file server (8500)
@@ -10,7 +11,7 @@
 const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
-const { spawn } = require('node:child_process');
+const { execFileSync, spawn } = require('node:child_process');
 
 const { ensureWebBundle } = require('./web_bundle');
 
@@ -25,6 +26,8 @@ const LONGEST_PAUSE_MS = 5000;
 const STEADY_MS = 10000;
 // Children that ignore SIGTERM this long are killed.
 const STOP_GRACE_MS = 5000;
+// How often the script looks whether what started it is still there.
+const PARENT_POLL_MS = 500;
 
 function portSetting(setting, fallback) {
   const raw = env[setting];
@@ -124,7 +127,9 @@ function supervise(server) {
     const started = Date.now();
     const child = spawn(process.execPath, [path.join(root, 'devstack', 'run.js'), server.entry], {
       cwd: root,
-      stdio: 'inherit',
+      // The channel closes when this script ends, however it ends: devstack/run.js
+      // stops the server then, so no server outlives a killed script.
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
       env: { ...env, ...server.env },
     });
     children.set(child.pid, child);
@@ -175,6 +180,49 @@ function stop(code) {
   }, STOP_GRACE_MS).unref();
 }
 
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+
+/**
+ * The npm process when the script's parent is the shell npm runs it through, or
+ * null. That shell outlives a killed npm and keeps waiting for the script, so
+ * only npm's own end tells that `npm start` is over.
+ */
+function npmBehindShell(parent) {
+  const script = env.npm_lifecycle_script;
+  if (!script) return null;
+  let out;
+  try {
+    out = execFileSync('ps', ['-ww', '-o', 'ppid=,args=', '-p', String(parent)], { encoding: 'utf8' });
+  } catch {
+    return null; // no ps here: the parent alone is watched
+  }
+  const m = out.trim().match(/^(\d+)\s+(.*)$/s);
+  return m && m[2].endsWith(`-c ${script}`) ? Number(m[1]) : null;
+}
+
+/**
+ * Stops everything, as Ctrl-C does, once the script is orphaned: its parent
+ * killed with SIGKILL sends no signal, and the servers would hold their ports.
+ */
+function stopWhenOrphaned() {
+  const parent = process.ppid;
+  const npm = npmBehindShell(parent);
+  const poll = setInterval(() => {
+    if (process.ppid === parent && (npm === null || alive(npm))) return;
+    clearInterval(poll);
+    console.error('the process that started this is gone; stopping everything');
+    stop(0);
+  }, PARENT_POLL_MS);
+  poll.unref();
+}
+
 function waitForPort(port, ms = 20000) {
   const end = Date.now() + ms;
   return new Promise((resolve, reject) => {
@@ -213,6 +261,9 @@ async function portProblems(list) {
 async function main() {
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
+  // the terminal closed
+  process.on('SIGHUP', () => stop(0));
+  stopWhenOrphaned();
   const list = servers();
   const problems = await portProblems(list);
   if (problems.length > 0) {

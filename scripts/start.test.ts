@@ -7,6 +7,7 @@ import path from 'node:path';
 
 // `npm start` itself, on free ports with its data in a temporary folder.
 const SCRIPT = path.join(__dirname, 'start.js');
+const ROOT = path.resolve(__dirname, '..');
 
 interface Run {
   child: ChildProcess;
@@ -18,6 +19,8 @@ interface Run {
 let dirs: string[] = [];
 let runs: Run[] = [];
 let holders: net.Server[] = [];
+/** Processes a test saw that may outlive the process it started, killed after it should they still run. */
+let strays: number[] = [];
 
 async function freePort(): Promise<number> {
   const s = net.createServer();
@@ -42,8 +45,16 @@ async function ports() {
   return { host: await freePort(), message: await freePort(), file: await freePort() };
 }
 
-function start(p: { host: number; message: number; file: number }, dataDir?: string): Run {
-  const data = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-start-'));
+interface StartOptions {
+  dataDir?: string;
+  /** Through `npm start`, as a person starts it, in place of `node scripts/start.js`. */
+  viaNpm?: boolean;
+  /** In a process group of its own, as in a terminal: a signal to the group reaches every process in it. */
+  ownGroup?: boolean;
+}
+
+function start(p: { host: number; message: number; file: number }, options: StartOptions = {}): Run {
+  const data = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-start-'));
   dirs.push(data);
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('LUMARI_')) delete env[k];
@@ -54,7 +65,13 @@ function start(p: { host: number; message: number; file: number }, dataDir?: str
     LUMARI_DATA_DIR: data,
     LUMARI_SKIP_WEB_EXPORT: '1',
   });
-  const child = spawn(process.execPath, [SCRIPT], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, args] = options.viaNpm ? ['npm', ['start']] : [process.execPath, [SCRIPT]];
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownGroup ?? false,
+  });
   const lines: Run['lines'] = [];
   let tail = '';
   const take = (chunk: Buffer) => {
@@ -72,10 +89,12 @@ function start(p: { host: number; message: number; file: number }, dataDir?: str
   return run;
 }
 
-async function until<T>(what: string, probe: () => T | undefined | null | false, ms = 15_000): Promise<T> {
+type Maybe<T> = T | undefined | null | false;
+
+async function until<T>(what: string, probe: () => Maybe<T> | Promise<Maybe<T>>, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = probe();
+    const v = await probe();
     if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -109,7 +128,58 @@ const alive = (pid: number) => {
   }
 };
 
+/** Every process below `pid`, found through their parents: pid and command line. */
+function processesUnder(pid: number): { pid: number; args: string }[] {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => l.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
+    .filter((m): m is RegExpMatchArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+  const found: { pid: number; args: string }[] = [];
+  const below = (parent: number) => {
+    for (const r of rows.filter((row) => row.ppid === parent)) {
+      found.push({ pid: r.pid, args: r.args });
+      below(r.pid);
+    }
+  };
+  below(pid);
+  return found;
+}
+
+/** Gone, or dead and waiting to be reaped. */
+function ended(pid: number): boolean {
+  try {
+    return execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim().startsWith('Z');
+  } catch {
+    return true; // ps finds no such process
+  }
+}
+
+/** Whether a server of ours could listen on the port now, probed as the script probes it. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => {
+      s.destroy();
+      resolve(false);
+    });
+  });
+}
+
 afterEach(async () => {
+  for (const pid of strays.splice(0)) if (!ended(pid)) process.kill(pid, 'SIGKILL');
   for (const run of runs.splice(0)) {
     const left = serversOf(run);
     if (run.child.exitCode === null && run.child.signalCode === null) {
@@ -182,7 +252,7 @@ test('a server that fails at once is started again after a pause that grows', as
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-start-'));
   // the file server cannot make its folder, so it exits as soon as it starts
   fs.writeFileSync(path.join(data, 'file_server'), '');
-  const run = start(await ports(), data);
+  const run = start(await ports(), { dataDir: data });
   await until('three exits', () => count(run, 'file server exited (code 1)') === 3);
   const exits = run.lines.filter((l) => l.text.includes('file server exited (code 1)'));
   expect(exits.map((l) => l.text.replace(/.*again/, 'again'))).toEqual(['again in 1 s', 'again in 2 s', 'again in 4 s']);
@@ -193,3 +263,46 @@ test('a server that fails at once is started again after a pause that grows', as
     expect.arrayContaining(['devstack/device_host/main.ts', 'devstack/message_server/main.ts']),
   );
 }, 30_000);
+
+describe('its servers end when it ends, however it ends, and the next start finds their ports free', () => {
+  type Procs = { pid: number; args: string }[];
+  type Exit = Awaited<Run['exited']>;
+  const group = (signal: NodeJS.Signals) => (run: Run) => process.kill(-run.child.pid!, signal);
+  const npmShell = (procs: Procs) => procs.find((x) => /^\S*sh -c /.test(x.args))!.pid;
+
+  test.each<[string, StartOptions, (run: Run, procs: Procs) => void, Exit]>([
+    // a terminal signals every process of its foreground group, the servers included
+    ['Ctrl-C in its terminal', { ownGroup: true }, group('SIGINT'), { code: 0, signal: null }],
+    ['its terminal closed', { ownGroup: true }, group('SIGHUP'), { code: 0, signal: null }],
+    ['SIGTERM', {}, (run) => run.child.kill('SIGTERM'), { code: 0, signal: null }],
+    ['the script killed with SIGKILL', {}, (run) => run.child.kill('SIGKILL'), { code: null, signal: 'SIGKILL' }],
+    ['the npm running it killed with SIGKILL', { viaNpm: true }, (run) => run.child.kill('SIGKILL'), { code: null, signal: 'SIGKILL' }],
+    [
+      'the shell npm runs it through killed with SIGKILL',
+      { viaNpm: true },
+      (_run, procs) => process.kill(npmShell(procs), 'SIGKILL'),
+      { code: null, signal: 'SIGKILL' }, // npm ends as its script did
+    ],
+  ])('%s', async (_name, options, end, exit) => {
+    const p = await ports();
+    const run = start(p, options);
+    await until('the stack to run', () => line(run, 'Lumari is running'));
+    for (const port of Object.values(p)) expect(await answers(port)).toBe(true);
+    const procs = processesUnder(run.child.pid!);
+    strays.push(...procs.map((x) => x.pid));
+    expect(procs.map((x) => x.args.match(/devstack\/run\.js (\S+)/)?.[1]).filter(Boolean).sort()).toEqual([
+      'devstack/device_host/main.ts',
+      'devstack/file_server/main.ts',
+      'devstack/message_server/main.ts',
+    ]);
+
+    end(run, procs);
+    await until('every port to be free', async () => (await Promise.all(Object.values(p).map(portFree))).every(Boolean), 3000);
+    await until('every process it started to end', () => procs.every((x) => ended(x.pid)), 3000);
+    expect(await run.exited).toEqual(exit);
+
+    const next = start(p);
+    await until('the next start to run', () => line(next, 'Lumari is running'));
+    expect(next.lines.filter((l) => l.text.includes('taken by another program'))).toEqual([]);
+  }, 40_000);
+});

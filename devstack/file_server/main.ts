@@ -19,6 +19,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // the terminal closed
+  process.once('SIGHUP', stop);
 }
 
 main().catch((e: unknown) => {

@@ -13,6 +13,8 @@ startMessageServer({ port, dataDir, log: true, files: fileServerAt(filePort), ke
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    // the terminal closed
+    process.on('SIGHUP', stop);
   })
   .catch((e: unknown) => {
     console.error(`message_server: cannot start: ${String(e)}`);
