@@ -59,6 +59,8 @@ test('100,000 messages reach a fresh phone whole, once each, in order; memory st
   const start = Date.now();
   app = await startAppInstance({ user: me.user, post: me.post, credential: 'mepw' }, { host: '127.0.0.1', port: srv!.port }, { sessID, src: peer.address, dest: me.address, msgID: 0, type: 1 }, {
     openChat: false,
+    // the start screen as late as the launch image makes it: the first answers wait for it
+    controllersAfterMs: 2000,
   });
   const phone = app;
   await until(() => phone.mark(sessID) === TOTAL && phone.pulls().outstanding === 0, 'the whole history', 120_000);

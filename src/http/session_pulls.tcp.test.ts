@@ -66,20 +66,30 @@ function pullsOn(conn: number): Obj[] {
 const phoneConn = () => srv.connections().find((c) => c.user === me.user)?.id ?? -1;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-test('a burst of messages: at most one pull out at any time, each message stored once, the newest last', async () => {
+test('a burst of messages: at most one pull on the wire at any time, each message stored once, the newest last', async () => {
   app = await startPhone();
   // the login's pulls answered: from here on only this session is pulled
   await until(() => app!.pulls().outstanding === 0, 'the login pulls answered', 5000);
+  // Counted where they pass: pulls going up, answers coming down.
+  let asked = 0;
+  let answered = 0;
   let most = 0;
-  const sampler = setInterval(() => (most = Math.max(most, app!.pulls().outstanding)), 0);
+  proxy.onFrame = (direction, message) => {
+    if ((message.content as Obj | undefined)?.cmd !== 'dataSynch') return;
+    if (direction === 'up') asked++;
+    else answered++;
+    most = Math.max(most, asked - answered);
+  };
   const TOTAL = 200;
   for (let n = 0; n < TOTAL; n++) peer.send({ cmd: 'message', content: { msgType: 1, msg: `b${n}`, sessID }, dest: me.address });
   await until(async () => (await app!.stored()).length >= TOTAL, 'every message stored', 30_000);
   await until(() => app!.pulls().outstanding === 0, 'no pull out', 5000);
-  clearInterval(sampler);
+  proxy.onFrame = null;
   const rows = await app.stored();
   expect(rows.map((r) => r.msg)).toEqual(Array.from({ length: TOTAL }, (_, n) => `b${n}`));
-  expect(most).toBeLessThanOrEqual(1);
+  expect(asked).toBeGreaterThan(0);
+  expect(answered).toBe(asked);
+  expect(most).toBe(1);
   // a pull per notice would be 200 pulls, each bringing everything after its mark
   const { pulls, items } = app.pulls();
   expect(pulls).toBeLessThan(TOTAL / 2);

@@ -206,6 +206,65 @@ describe('pulls without a notice (login pass, start screen, a chat opened)', () 
   });
 });
 
+describe('answers are taken for their own pulls, whatever goes wrong with one', () => {
+  type Order = 'acknowledged, then answered' | 'answered, then acknowledged';
+  const ORDERS: Order[] = ['acknowledged, then answered', 'answered, then acknowledged'];
+
+  /** The server's next pull: its SendACK and, unless `answer` is null, its answer, in the server's order. */
+  function serve(order: Order, answer: ((id: number) => void) | null): void {
+    const id = unanswered.shift()!;
+    if (order === 'acknowledged, then answered') {
+      SessionPulls.acked(id, sock);
+      answer?.(id);
+    } else {
+      answer?.(id);
+      SessionPulls.acked(id, sock);
+    }
+  }
+  const empty = () => handled([]);
+  const pullsOf = (sessID: number) => asked().filter((a) => a.sessID === sessID).length;
+
+  test.each(
+    ORDERS.flatMap((order) =>
+      [
+        // lost and unreadable look alike here: no answer the app can read comes
+        ['lost or unreadable', null, 2],
+        ['refused: too large to take', () => SessionPulls.refused(sock), 1],
+        ['unusable: failed its check', empty, 1],
+      ].map(([kind, fault, asks]) => [order, kind, fault, asks] as [Order, string, (() => void) | null, number]),
+    ),
+  )('%s; the first answer %s: the next ones are each their own pull\'s', async (order, _kind, fault, asks) => {
+    // the server's order is learnt from its first answer
+    await SessionPulls.notified(notice(9, 1), sock);
+    serve(order, empty);
+    for (const id of [5, 6, 7]) await SessionPulls.notified(notice(id, 1), sock);
+    serve(order, fault);
+    serve(order, empty);
+    await flush();
+    expect([6, 7].map((id) => SessionPulls.isOut(id))).toEqual([false, true]);
+    serve(order, empty);
+    await flush();
+    expect(SessionPulls.isOut(7)).toBe(false);
+    // a lost answer is asked for once more; a refused or unusable one waits for the next notice
+    expect(pullsOf(5)).toBe(asks);
+  });
+
+  test.each(ORDERS)('%s: answers to the pulls of an earlier login on the same connection are not taken for the new ones', async (order) => {
+    for (const id of [5, 6]) await SessionPulls.notified(notice(id, 1), sock);
+    SessionPulls.loggedIn();
+    for (const id of [5, 6]) await SessionPulls.request({ sessID: id, src: 'alice@7', dest: 'bob@3', hash: '' }, sock);
+    expect(fromMarks()).toEqual([[5, 0], [6, 0], [5, 0], [6, 0]]);
+    serve(order, empty);
+    serve(order, empty);
+    await flush();
+    expect([5, 6].map((id) => SessionPulls.isOut(id))).toEqual([true, true]);
+    serve(order, empty);
+    serve(order, empty);
+    await flush();
+    expect(SessionPulls.outstanding).toBe(0);
+  });
+});
+
 describe('a frame too long to take', () => {
   const target = { sessID: 5, src: 'alice@7', dest: 'bob@3', hash: '' };
   const head = (text: string) => new TextEncoder().encode(text);

@@ -65,16 +65,20 @@ interface SessionState {
 const UNTRACKED = Symbol('untracked');
 
 /**
- * The pulls of one connection, for matching answers. The server acknowledges
- * each numbered command and answers a pull right after its SendACK, so an
- * answer is the pull's whose SendACK came last. A pull whose SendACK came and
- * whose answer did not before the next pull's SendACK lost its answer. A
- * server that answers before it acknowledges is matched by the messages an
- * answer carries, else by the order the pulls went out.
+ * The pulls of one connection, for matching answers. The server handles one
+ * command at a time and acknowledges each numbered one, so a pull's SendACK
+ * and its answer come next to each other, in an order the server keeps. When
+ * the SendACK comes first, an answer is the pull's whose SendACK came last,
+ * and a pull acknowledged without an answer before the next pull's SendACK
+ * lost it. When the answer comes first, it is the oldest unacknowledged
+ * pull's (of the session its messages belong to, if one is out), and a pull
+ * acknowledged without an answer lost it. Either way nothing that goes wrong
+ * with one answer moves which pull a later one is taken for.
  */
 class Wire {
   /** Numbered pulls not done with, oldest first. */
   readonly pulls = new Map<number, Outstanding>();
+  /** Acknowledged first: the pull whose answer comes next. */
   current: Outstanding | typeof UNTRACKED | null = null;
 }
 
@@ -121,6 +125,8 @@ export class SessionPulls {
   private static pullNumbers = new Set<number>();
   private static closed = new WeakSet<TcpConnection>();
   private static logins = 0;
+  /** Whether this server acknowledges a pull before answering it; learnt from its first answer. */
+  private static ackFirst: boolean | null = null;
   private static writer: PullWriter = defaultWriter;
   private static counted: PullStats = { pulls: 0, items: 0 };
 
@@ -192,12 +198,15 @@ export class SessionPulls {
     if (!wire || !SessionPulls.pullNumbers.has(sendID)) return;
     const out = wire.pulls.get(sendID);
     if (out?.arrived) {
-      // answered before acknowledged
       wire.pulls.delete(sendID);
       return;
     }
+    if (SessionPulls.ackFirst === false) {
+      if (out) SessionPulls.lost(out, wire, 'acknowledged without its answer');
+      return;
+    }
     const before = wire.current;
-    if (before !== null && before !== UNTRACKED && before !== out) SessionPulls.lost(before, wire, 'its answer did not come before the next pull\'s acknowledgement');
+    if (before !== null && before !== UNTRACKED && before !== out) SessionPulls.lost(before, wire, "its answer did not come before the next pull's acknowledgement");
     if (!out) {
       wire.current = UNTRACKED;
       return;
@@ -216,6 +225,7 @@ export class SessionPulls {
     if (!wire) return null;
     const current = wire.current;
     wire.current = null;
+    SessionPulls.ackFirst ??= current !== null;
     if (current === UNTRACKED) return null;
     const out = current ?? SessionPulls.unacknowledged(wire, msgs ?? []);
     if (!out) return null;
@@ -332,6 +342,7 @@ export class SessionPulls {
     SessionPulls.wires = new Map();
     SessionPulls.pullNumbers = new Set();
     SessionPulls.closed = new WeakSet();
+    SessionPulls.ackFirst = null;
     SessionPulls.writer = writer;
     SessionPulls.counted = { pulls: 0, items: 0 };
   }

@@ -22,8 +22,8 @@ export interface AppInstance {
   send(text: string): Promise<void>;
   /** True while the message connection is logged in. */
   loggedIn(): boolean;
-  /** Every stored message of the open session, oldest first. */
-  stored(): Promise<{ msg: string; msgID: number; isOwn: boolean }[]>;
+  /** Every stored message, oldest first. */
+  stored(): Promise<{ msg: string; msgID: number; isOwn: boolean; sessID: string }[]>;
   /** The messages on screen in the open chat, newest first. */
   shown(): { msg: string; isFinish: boolean; msgID: number }[];
   /** Toasts shown so far. */
@@ -146,7 +146,7 @@ export async function startAppInstance(
     async stored() {
       const provider = new m.BaseChatProvider();
       const rows = await provider.queryRecent(1_000_000);
-      return rows.reverse().map((r) => ({ msg: r.msg ?? '', msgID: r.msgID ?? 0, isOwn: r.isOwn === true }));
+      return rows.reverse().map((r) => ({ msg: r.msg ?? '', msgID: r.msgID ?? 0, isOwn: r.isOwn === true, sessID: r.sessID ?? '' }));
     },
     shown: () => chat.messages.map((c) => ({ msg: c.msg ?? '', isFinish: c.isFinish === true, msgID: c.msgID ?? 0 })),
     toasts: () => [...m.ToastUtils.history],

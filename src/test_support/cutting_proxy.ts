@@ -1,5 +1,7 @@
 import net from 'node:net';
 
+import { FrameReader } from '../utils/message_frame';
+
 /**
  * A TCP relay on 127.0.0.1 in front of a server, which a test can cut: every
  * connection through it is dropped at once, both sides, mid-exchange.
@@ -9,8 +11,24 @@ export class CuttingProxy {
   private server: net.Server | null = null;
   port = 0;
   cuts = 0;
+  /** Sees every frame that passes, decoded: "up" from the app, "down" from the server. */
+  onFrame: ((direction: 'up' | 'down', message: Record<string, unknown>) => void) | null = null;
 
   constructor(private readonly targetPort: number) {}
+
+  private watch(socket: net.Socket, direction: 'up' | 'down'): void {
+    const reader = new FrameReader();
+    socket.on('data', (chunk: Buffer) => {
+      if (!this.onFrame) return;
+      for (const payload of reader.push(new Uint8Array(chunk))) {
+        try {
+          this.onFrame(direction, JSON.parse(new TextDecoder().decode(payload)) as Record<string, unknown>);
+        } catch {
+          // not JSON: nothing to count
+        }
+      }
+    });
+  }
 
   async start(): Promise<this> {
     const server = net.createServer((inbound) => {
@@ -24,6 +42,8 @@ export class CuttingProxy {
       };
       inbound.pipe(outbound);
       outbound.pipe(inbound);
+      this.watch(inbound, 'up');
+      this.watch(outbound, 'down');
       for (const s of pair) {
         s.on('error', drop);
         s.on('close', drop);

@@ -1,0 +1,130 @@
+/** @jest-environment node */
+// Answers name no pull. A server whose answer to one pull goes wrong (a frame
+// that is not JSON, one over the frame limit, none at all) must not make the
+// app take the next answers for the wrong pulls: a session whose pull looks out
+// when it is not waits for a timeout before its news is pulled.
+import net from 'node:net';
+
+import { PrefKeys } from '../common/pref_keys';
+import { HomeController } from '../pages/home/home_controller';
+import { installTestPlatform } from '../test_support/node_platform';
+import { until } from '../test_support/until';
+import { encodeFrame, FrameReader } from '../utils/message_frame';
+import { MethodChannelUtil } from '../utils/method_channel_util';
+import { SocketSendUtils } from '../utils/socket_send_utils';
+import { SpUtil } from '../utils/sp_util';
+import { SessionPulls } from './session_pulls';
+import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
+import { SocketUtils } from './socket_utils';
+import { installSyncItems } from './sync_items';
+
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
+
+type Obj = Record<string, unknown>;
+type Fault = 'unreadable' | 'over the frame limit' | 'never sent';
+
+const USER = '13600000009';
+const CAP = 64 * 1024;
+const SESSIONS = [10, 11, 12, 13];
+
+let server: net.Server;
+let fault: Fault;
+let pulls: Obj[];
+let peer: net.Socket | null = null;
+
+const frame = (command: Obj) => encodeFrame(JSON.stringify({ from: 'P1', to: USER, content: command }));
+const message = (sessID: number, msgID: number): Obj => ({
+  cmd: 'message',
+  src: 'p@2',
+  dest: `${USER}@7`,
+  content: { msgType: 1, msg: `n${msgID}`, sessID, msgID, time: '', preHash: '' },
+});
+
+beforeAll(async () => {
+  // Acknowledges every numbered command at once, as the local server does, and
+  // answers each pull right after; session 10's first answer goes wrong.
+  server = net.createServer((sock) => {
+    peer = sock;
+    const reader = new FrameReader();
+    sock.write(frame({ cmd: 'nonce', content: { bigNumber: 'ab'.repeat(32) } }));
+    sock.on('data', (chunk) => {
+      for (const payload of reader.push(new Uint8Array(chunk))) {
+        const env = JSON.parse(new TextDecoder().decode(payload)) as Obj;
+        const cmd = env.content as Obj;
+        if (cmd.cmd === 'logon') sock.write(frame({ cmd: 'logAsk', content: { result: 0, user: USER, post: 7 } }));
+        if (typeof env.SendID === 'number' && env.SendID > 0) sock.write(frame({ cmd: 'SendACK', SendID: env.SendID, content: { SendID: env.SendID } }));
+        if (cmd.cmd !== 'dataSynch') continue;
+        const asked = ((cmd.content as Obj).sessions as Obj[])[0]!;
+        pulls.push(asked);
+        const first = pulls.filter((p) => p.sessID === 10).length === 1;
+        if (asked.sessID === 10 && first) {
+          if (fault === 'unreadable') sock.write(encodeFrame('{"content":{"cmd":"dataSynch","content":{"msgs":[{'));
+          if (fault === 'over the frame limit') {
+            const msgs = Array.from({ length: 400 }, (_, i) => ({ ...message(10, i + 1), content: { ...(message(10, i + 1).content as Obj), msg: 'x'.repeat(200) } }));
+            sock.write(frame({ cmd: 'dataSynch', content: { msgs } }));
+          }
+          continue;
+        }
+        sock.write(frame({ cmd: 'dataSynch', content: { msgs: [] } }));
+      }
+    });
+    sock.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+});
+
+afterAll(async () => {
+  SocketUtils.resetForTests();
+  await new Promise((r) => server.close(r));
+});
+
+afterEach(() => {
+  SocketUtils.resetForTests();
+  peer?.destroy();
+  peer = null;
+  jest.restoreAllMocks();
+});
+
+test.each<Fault>(['unreadable', 'over the frame limit', 'never sent'])(
+  'one answer %s: the other sessions\' answers are taken for their own pulls, and a new message is pulled at its notice',
+  async (kind) => {
+    fault = kind;
+    pulls = [];
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { platform } = await installTestPlatform();
+    SocketSendUtils.resetForTests();
+    MethodChannelUtil.resetForTests();
+    installSocketDispatch();
+    installSyncItems(dispatchHooks);
+    dispatchHooks.toLogin = () => undefined;
+    await SpUtil.putString(PrefKeys.userName, USER);
+    await SpUtil.putString(PrefKeys.postNo, '7');
+    await SpUtil.putBool(PrefKeys.firstSyncFlag(USER), false);
+    await SpUtil.putStringList(
+      PrefKeys.sessionListKey(USER, '7'),
+      SESSIONS.map((id) => JSON.stringify({ [id]: { msg: '', msgID: 0, pubKey: '', sessID: id, groupID: 0, sessName: '', remarks: 0, src: 'p@2', dest: `${USER}@7`, unread: false, type: 1 } })),
+    );
+    await platform.secure.set(PrefKeys.infoKey, `${USER}pw`);
+
+    SocketUtils.resetForTests({ host: '127.0.0.1', port: (server.address() as net.AddressInfo).port, maxFramePayload: CAP });
+    const client = SocketUtils.instance();
+    const home = new HomeController();
+    await home.getDBData();
+    client.setHomeController(home);
+    client.setChatController({ sessID: null, asyncMessage: () => undefined, batchMessages: (run) => run(), changeMsg: async () => undefined });
+    try {
+      // the login pass: every stored session asked, each answered but the first
+      await until(() => SESSIONS.every((id) => pulls.some((p) => p.sessID === id)), 'every session pulled');
+      await until(() => [11, 12, 13].every((id) => !SessionPulls.isOut(id)), 'the other answers taken for their own pulls', 2000);
+
+      // news in session 13: pulled at once, not after a pull that only looks out has timed out
+      const started = Date.now();
+      peer!.write(frame({ cmd: 'Notify', content: { sessID: 13, msgID: 1, hash: '', dest: 'p@2' } }));
+      await until(() => pulls.filter((p) => p.sessID === 13).length === 2, 'the new message pulled', 2000);
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      home.onClose();
+    }
+  },
+);
