@@ -11,11 +11,14 @@ export const RESUME_LIMIT = 200;
 
 const FILE_KINDS: ReadonlySet<MessageType | null> = new Set([MessageType.file, MessageType.voice, MessageType.video, MessageType.image]);
 
-function isReceivedFile(m: ChatModel): boolean {
-  return m.isOwn !== true && FILE_KINDS.has(messageTypeOf(m.msgType)) && (m.msg ?? '') !== '';
+// A file message names its file only when it came from the server: a peer's, or an
+// own one sent from another device. One sent from here keeps no identifier, only
+// the local file it was sent from.
+function isFetchedFile(m: ChatModel): boolean {
+  return FILE_KINDS.has(messageTypeOf(m.msgType)) && (m.msg ?? '') !== '';
 }
 
-/** Queues the download of a received file again (a tap on its row, or a new start). */
+/** Queues the download of a fetched file again (a tap on its row, or a new start). */
 export async function fetchAgain(m: ChatModel): Promise<void> {
   const id = m.msg ?? '';
   const path = downloadPath(await platform().files.externalStorageDirectory(), id, m.msgType ?? 0);
@@ -24,7 +27,7 @@ export async function fetchAgain(m: ChatModel): Promise<void> {
 }
 
 /**
- * After a start: every stored received file whose file is not on the device
+ * After a start: every stored fetched file whose file is not on the device
  * (a download that broke off, or was given up last time) is fetched again.
  * Resolves with how many were queued.
  */
@@ -32,7 +35,7 @@ export async function resumeMissingDownloads(provider = new BaseChatProvider()):
   const rows = await provider.queryRecent(RESUME_LIMIT);
   let queued = 0;
   for (const m of rows) {
-    if (!isReceivedFile(m)) continue;
+    if (!isFetchedFile(m)) continue;
     if (m.path && (await platform().files.exists(m.path))) continue;
     await fetchAgain(m);
     queued++;

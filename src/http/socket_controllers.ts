@@ -49,8 +49,11 @@ export interface HomeControllerRef {
 export interface ChatControllerRef {
   /** The open session's id as text; null or empty while none is open. */
   readonly sessID: string | null;
-  /** `checked`: the item as the synchronised-items code already read it, so it is not checked twice. */
-  asyncMessage(item: unknown, opts?: { isOwnFile?: boolean; checked?: SyncMessage }): void;
+  /**
+   * `checked`: the item as the synchronised-items code already read it, so it is not checked twice.
+   * True when the item was the echo of a file this device is sending: its local file stands for it.
+   */
+  asyncMessage(item: unknown, opts?: { isOwnFile?: boolean; checked?: SyncMessage }): boolean | undefined;
   /** Runs `run`; the messages it hands over join the shown list together, when it returns. */
   batchMessages(run: () => void): void;
   /** A received file is whole at `path`. */

@@ -24,6 +24,8 @@ let storage: string;
 const chatCalls: [unknown, string, boolean][] = [];
 const changed: string[][] = [];
 let openSession: string | null = null;
+// Whether the chat takes an own file's echo as completing an upload of this device.
+let uploadPending = false;
 
 function message(sessID: number, msgID: number, src: string, msgType = 1, msg = `m${msgID}`): Obj {
   return { cmd: 'message', src, dest: src === ME ? PEER : ME, content: { msgType, msg, sessID, msgID } };
@@ -53,6 +55,7 @@ beforeEach(async () => {
   chatCalls.length = 0;
   changed.length = 0;
   openSession = null;
+  uploadPending = false;
   client.chatController = {
     get sessID() {
       return openSession;
@@ -62,6 +65,7 @@ beforeEach(async () => {
       chatCalls.push([c.msgID, String(c.sessID), o?.isOwnFile === true]);
       // the chat advances the mark as it takes each message
       SpUtil.putInt(PrefKeys.sessionSyncMark(c.sessID), c.msgID).catch(() => undefined);
+      return o?.isOwnFile === true && uploadPending;
     },
     batchMessages: (run: () => void) => run(),
     changeMsg: async (p: string, msg: string, s: string) => void changed.push([p, msg, s]),
@@ -141,18 +145,36 @@ describe('messages', () => {
     expect(chatCalls).toHaveLength(2);
   });
 
-  test('an own file is flagged for the chat and never downloaded; a peer file already on the device is used at once', async () => {
+  test.each([
+    ['completes an upload of this device: nothing is fetched', true, [], []],
+    [
+      'was sent from another device: fetched like a peer\'s, or used at once when on the device',
+      false,
+      [['QmMine', 1]],
+      [['QmOnDisk', '.png']],
+    ],
+  ])('an own file echo that %s', async (_n, pending, queued, usedAtOnce) => {
     addSession(5);
+    uploadPending = pending;
     fs.mkdirSync(storage, { recursive: true });
-    fs.writeFileSync(`${storage}/QmHere.png`, 'png');
-    await asyncChatMessage({ msgs: [message(5, 1, ME, 5, 'QmMine'), message(5, 2, PEER, 5, 'QmHere')] }, client);
+    for (const id of ['QmOnDisk', 'QmPeer']) fs.writeFileSync(`${storage}/${id}.png`, 'png');
+    const asked = jest.spyOn(DownloadQueue.instance(), 'DownloadFile').mockImplementation(() => undefined);
+    await asyncChatMessage(
+      { msgs: [message(5, 1, ME, 5, 'QmMine'), message(5, 2, ME, 5, 'QmOnDisk'), message(5, 3, ME, 1, 'QmText'), message(5, 4, PEER, 5, 'QmPeer')] },
+      client,
+    );
     await new Promise((r) => setTimeout(r, 20));
     expect(chatCalls).toEqual([
       [1, '5', true],
-      [2, '5', false],
+      [2, '5', true],
+      [3, '5', false],
+      [4, '5', false],
     ]);
-    expect(changed).toEqual([[`${storage}/QmHere.png`, 'QmHere', '5']]);
-    expect(DownloadQueue.instance().idle).toBe(true);
+    expect(asked.mock.calls).toEqual((queued as [string, number][]).map(([id, msgID]) => [`${storage}/${id}.png`, id, msgID, '5']));
+    expect(changed).toEqual([
+      ...(usedAtOnce as [string, string][]).map(([id, end]) => [`${storage}/${id}${end}`, id, '5']),
+      [`${storage}/QmPeer.png`, 'QmPeer', '5'],
+    ]);
   });
 });
 

@@ -199,19 +199,22 @@ function onMessage(raw: Item, client: SocketUtils, entries: EntryRun, lateTops: 
   entries.add(item, client);
   const chat = client.chatController;
   const own = item.src === client.ownAddress;
+  const file = msgType !== MessageType.text;
   if (own) {
-    // An own file is on this device already: its echo completes the message being sent.
-    chat?.asyncMessage(raw, { isOwnFile: msgType !== MessageType.text, checked: item });
+    // Only the device that sent an own file holds it (its echo completes the message being sent);
+    // on any other device of the account it is fetched like a peer's.
+    const sentHere = chat?.asyncMessage(raw, { isOwnFile: file, checked: item }) === true;
+    if (file && !sentHere) background('own file', downloadFiled(item, msgType, msg, client));
   } else {
     chat?.asyncMessage(raw, { checked: item });
-    if (msgType !== MessageType.text) {
+    if (file) {
       lateTops.push(String(item.content.sessID));
       background('received file', downloadFiled(item, msgType, msg, client));
     }
   }
 }
 
-/** A peer's file: used at once when it was fetched before, else queued for download. */
+/** A file not sent from this device: used at once when it was fetched before, else queued for download. */
 export async function downloadFiled(item: SyncMessage, msgType: number, id: string, client: SocketUtils): Promise<void> {
   const dir = await platform().files.externalStorageDirectory();
   const path = downloadPath(dir, id, msgType);

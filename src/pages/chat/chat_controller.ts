@@ -262,8 +262,8 @@ export class ChatController extends Controller implements ChatControllerRef {
   // ---- receiving and the evidence range ----
 
   /** One "message" item of a sync answer; `isOwnFile` for an own file's echo. */
-  asyncMessage(item: unknown, opts: { isOwnFile?: boolean; checked?: SyncMessage } = {}): void {
-    receive.asyncMessage(this, item, opts);
+  asyncMessage(item: unknown, opts: { isOwnFile?: boolean; checked?: SyncMessage } = {}): boolean {
+    return receive.asyncMessage(this, item, opts);
   }
 
   batchMessages(run: () => void): void {

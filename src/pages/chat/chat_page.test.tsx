@@ -81,14 +81,18 @@ describe('message rows', () => {
     expect(screen.getAllByTestId('pending-text')).toHaveLength(1);
   });
 
-  test('a received image whose download was given up says so; a tap asks for it again', async () => {
+  test.each([
+    ['a peer\'s image', false, 5, '.png', 'media-placeholder'],
+    ['an own image sent from another device', true, 5, '.png', 'media-placeholder'],
+    ['an own file sent from another device', true, 2, '', 'file-message'],
+  ])('%s whose download was given up says so; a tap asks for it again', async (_n, isOwn, msgType, ending, retrying) => {
     const id = 'QmMissing1';
     DownloadStatus.gaveUp(id);
     const asked = jest.spyOn(DownloadQueue.instance(), 'DownloadFile').mockImplementation(() => DownloadStatus.retrying(id));
-    await openChat(h, { map: session(5) }, [msg({ msgType: 5, msg: id, path: '', msgID: 3, sessID: '5' })]);
+    await openChat(h, { map: session(5) }, [msg({ isOwn, msgType, msg: id, path: '', msgID: 3, sessID: '5' })]);
     await tap(screen.getByTestId('missing-file'));
-    await waitFor(() => expect(asked).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`/${id}\\.png$`)), id, 3, '5'));
-    await waitFor(() => expect(screen.getByTestId('media-placeholder')).toBeTruthy());
+    await waitFor(() => expect(asked).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`/${id}${ending.replace('.', '\\.')}$`)), id, 3, '5'));
+    await waitFor(() => expect(screen.getByTestId(retrying)).toBeTruthy());
     asked.mockRestore();
     DownloadStatus.resetForTests();
   });

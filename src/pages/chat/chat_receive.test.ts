@@ -181,7 +181,8 @@ describe('own file echoes', () => {
     const second = pending('/device/second.png');
     chat.messages.push(second, first);
     chat.uploadModels.push(first, second);
-    asyncMessage(chat, item(10, own), { isOwnFile: true });
+    // true: the file sent from here stands for the echo, nothing is to be fetched
+    expect(asyncMessage(chat, item(10, own), { isOwnFile: true })).toBe(true);
     expect(chat.uploadModels).toEqual([second]);
     expect([first.isFinish, first.msgID, first.msg, first.path, first.src]).toEqual([true, 10, '', '/device/first.png', ME]);
     expect(JSON.parse(first.result!)).toEqual(item(10, own));
@@ -200,7 +201,7 @@ describe('own file echoes', () => {
 
   test('an echo with nothing pending (sent from another device) is shown and stored like a received one', async () => {
     const chat = newChat();
-    asyncMessage(chat, item(3, own), { isOwnFile: true });
+    expect(asyncMessage(chat, item(3, own), { isOwnFile: true })).toBe(false);
     await storedSoFar(chat);
     expect(chat.messages.map((m) => [m.isOwn, m.msg, m.path])).toEqual([[true, 'QmServerCopy', '']]);
     expect(await stored(OPEN)).toHaveLength(1);

@@ -69,26 +69,32 @@ function text(v: unknown): string {
 /**
  * One "message" item of a sync answer: shown when its session is open, stored,
  * and the session's mark moved on. An own file's echo completes the oldest
- * message still waiting for one.
+ * message still waiting for one; only then is the result true (the file sent
+ * from here stands for it). An own file with nothing waiting was sent from
+ * another device of the account and is taken like a received one.
  */
 export function asyncMessage(
   chat: ReceivingChat,
   raw: unknown,
   { isOwnFile = false, checked }: { isOwnFile?: boolean; checked?: SyncMessage } = {},
-): void {
+): boolean {
   const item = checked ?? readMessageItem(raw);
-  if (typeof item === 'string') return Log.e(`chat message dropped: ${item}`);
+  if (typeof item === 'string') {
+    Log.e(`chat message dropped: ${item}`);
+    return false;
+  }
   chat.userName = SpUtil.getString(PrefKeys.userName);
   chat.postNo = SpUtil.getString(PrefKeys.postNo);
   const sessID = String(item.content.sessID);
   const msgID = item.content.msgID;
   const mark = SyncMarks.read(sessID);
   // Answers can overlap (a login pull and a notified pull): what is at or below the mark was handled.
-  if (msgID <= mark) return;
+  if (msgID <= mark) return false;
   const rawText = JSON.stringify(raw);
   const own = item.src === Address.of(chat.userName, chat.postNo);
   const pendingText = own && !isOwnFile ? chat.pendingTexts.findIndex((m) => m.sessID === sessID && m.msg === item.content.msg) : -1;
-  if (isOwnFile && chat.uploadModels.length > 0) {
+  const sentHere = isOwnFile && chat.uploadModels.length > 0;
+  if (sentHere) {
     uploadFinish(chat, item, rawText);
   } else if (pendingText >= 0) {
     const model = chat.pendingTexts.splice(pendingText, 1)[0]!;
@@ -120,6 +126,7 @@ export function asyncMessage(
     state.store.add(chat.chatProvider, sessID, model);
   }
   SyncMarks.write(sessID, msgID);
+  return sentHere;
 }
 
 // Unshifted in pieces: one call with thousands of arguments can overflow the stack.

@@ -201,7 +201,7 @@ function _redText({ onLongPress }: ContentProps) {
   );
 }
 
-/** A received file that could not be fetched: it says so, and a tap asks for it again. */
+/** A fetched file (a peer's, or an own one from another device) that could not be fetched: it says so, and a tap asks for it again. */
 function MissingFile({ model, onLongPress }: ContentProps) {
   const retry = () => background('retry download', fetchAgain(model));
   return (
@@ -220,7 +220,8 @@ const FILE_KINDS: ReadonlySet<MessageType> = new Set([MessageType.file, MessageT
 export const MessageContent = observer(function MessageContent(props: ContentProps) {
   const m = props.model;
   const kind = messageTypeOf(m.msgType);
-  if (m.isOwn !== true && !m.path && kind !== null && FILE_KINDS.has(kind) && DownloadStatus.isMissing(m.msg)) {
+  // A file sent from here has a path and no identifier: it is never missing.
+  if (!m.path && kind !== null && FILE_KINDS.has(kind) && DownloadStatus.isMissing(m.msg)) {
     return <MissingFile {...props} />;
   }
   switch (kind) {
