@@ -6,7 +6,7 @@ import type net from 'node:net';
 import type { Faults } from './faults';
 import type { ProofFiles } from './proofs';
 import { encodeFrame, FrameReader } from './frame';
-import { DEFAULT_PAGE_SIZE } from './messages';
+import { DEFAULT_PAGE_BYTES, DEFAULT_PAGE_SIZE } from './messages';
 import { reverseHex } from './signature';
 import type { Item, JsonObject, Store } from './store';
 
@@ -33,6 +33,8 @@ export class Hub {
   files: ProofFiles | null = null;
   /** Most messages one pull answer carries. */
   pageSize = DEFAULT_PAGE_SIZE;
+  /** Most bytes of item JSON one pull answer carries (beyond its first message). */
+  pageBytes = DEFAULT_PAGE_BYTES;
   private nextId = 1;
 
   constructor(
