@@ -14,6 +14,8 @@ import { Harness, type TestClient } from './test_client';
 
 type Obj = Record<string, unknown>;
 const FIXTURE = path.join(__dirname, 'fixtures/before_append/message_server.json');
+// Written by the server of one change a line: a command's carried mark and its changes on lines of their own.
+const LINES_FIXTURE = path.join(__dirname, 'fixtures/change_lines/message_server.json');
 const proofFiles = { has: () => true, put: () => Promise.resolve('QmProofFileOfAlater') };
 
 let dir: string;
@@ -106,6 +108,39 @@ describe('a data folder written before change lines', () => {
     expect(texts(await pull(alice2, [[101, 0], [102, 0]]))).toEqual(['one', '二', 'QmImageOfAlice', 'welcome']);
     expect((await pull(alice2, [[1, 5]])).map((e) => e.cmd)).toEqual(['QueryProof', 'SessAsk']);
     expect((await login(again, 'dave', 1004)).post).toBe(1004);
+  });
+});
+
+describe('a data folder written one change a line', () => {
+  it('loads whole, and a command it marks carried is acknowledged again and not carried out again', async () => {
+    fs.copyFileSync(LINES_FIXTURE, file);
+    const harness = await start({ files: proofFiles });
+    const alice = await login(harness, 'alice', 1001);
+    alice.send({ cmd: 'GetSessions', content: { sessions: [{ sessID: 1, msgID: 0, hash: '' }] } });
+    expect((await alice.next('GetSessions')).content).toMatchObject({
+      msgID: 5,
+      sessions: [
+        { sessID: 101, msgID: 3, sessType: 0 },
+        { sessID: 102, msgID: 1, sessType: 1, sessName: 'club', users: [{ user: 'carol' }, { user: 'alice' }] },
+      ],
+    });
+    expect(texts(await pull(alice, [[101, 0], [102, 0]]))).toEqual(['one', '二', 'QmImageOfAlice', 'welcome']);
+    expect((await pull(alice, [[1, 0]])).map((e) => e.cmd)).toEqual(['SessRep', 'SessAskUser', 'GroupUsers', 'UserAddExit', 'ProofVerify']);
+    alice.send({ cmd: 'QueryProof', content: { proof: 'QmEvidenceOfAlice' } });
+    expect((await alice.next('QueryProof')).content).toEqual({ flag: 1, proof: 'QmProofFileOfChangeLines', msgID: 6 });
+
+    // The same bytes as the fixture's message #52 and certification #54.
+    const bob = await login(harness, 'bob', 1002);
+    alice.send({ cmd: 'message', dest: bob.address, content: { msgType: 5, msg: 'QmImageOfAlice', sessID: 101 } }, { sendId: 52 });
+    alice.send({ cmd: 'ProofVerify', content: { hash: 'QmEvidenceOfAlice', title: 'receipt', apply: 'alice' } }, { sendId: 54 });
+    for (const id of [52, 54]) await alice.until(() => alice.commands('SendACK').some((a) => a.SendID === id) || undefined, 2000, `the ack of #${id}`);
+    expect(texts(await pull(bob, [[101, 0]]))).toEqual(['one', '二', 'QmImageOfAlice']);
+    expect(alice.commands('ProofVerify')).toEqual([]);
+
+    const eve = await harness.account('eve');
+    expect(eve.post).toBe(1005);
+    eve.send({ cmd: 'SessAsk', dest: alice.address });
+    expect(((await alice.next('SessAsk')).content as Obj).sessID).toBe(104);
   });
 });
 
