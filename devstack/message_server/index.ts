@@ -85,7 +85,7 @@ export async function startMessageServer(opts: MessageServerOptions = {}): Promi
     if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number from 1, not ${n}`);
   }
   const faults = new Faults();
-  const hub = new Hub(new Store(opts.dataDir), faults, opts.log ?? false);
+  const hub = new Hub(new Store(opts.dataDir, () => faults.current.failWrites === true), faults, opts.log ?? false);
   hub.files = opts.files ?? null;
   hub.pageSize = pageSize;
   hub.pageBytes = pageBytes;
