@@ -4,7 +4,13 @@ import type { Conn, Hub } from './hub';
 import { memberCount, rawMember, verifyText } from './signature';
 import type { JsonObject } from './store';
 
-export type Handler = (hub: Hub, conn: Conn, command: JsonObject, payload: JsonObject) => void;
+/**
+ * Carries out a command. What it changes and sends becomes one record, written
+ * before its acknowledgement. A handler that must wait for something outside
+ * (the file server) first changes nothing and returns a promise of the part that
+ * does: that part and the command's carried mark are the record, acknowledged then.
+ */
+export type Handler = (hub: Hub, conn: Conn, command: JsonObject, payload: JsonObject) => void | Promise<() => void>;
 
 const handlers = new Map<string, Handler>();
 
@@ -38,14 +44,15 @@ export function dispatch(hub: Hub, conn: Conn, text: string, frame: unknown): st
   const command = frame.content;
   const cmd = frame.content.cmd;
   const sendId = typeof frame.SendID === 'number' && frame.SendID >= 1 ? frame.SendID : undefined;
-  const ack = (): void => {
-    if (sendId !== undefined) hub.send(conn, { cmd: 'SendACK', SendID: sendId, content: { SendID: sendId } });
+  const ack = (to = conn): void => {
+    if (sendId !== undefined) hub.send(to, { cmd: 'SendACK', SendID: sendId, content: { SendID: sendId } });
   };
 
   // The two commands that travel unsigned.
   if (cmd === 'regUser') {
-    ack();
-    regUser(hub, conn, payloadOf(command));
+    const held = hub.carryOut(`#${conn.id} regUser`, () => regUser(hub, conn, payloadOf(command)));
+    if (held) ack();
+    hub.release(held);
     return cmd;
   }
   if (cmd === 'logon') {
@@ -59,25 +66,82 @@ export function dispatch(hub: Hub, conn: Conn, text: string, frame: unknown): st
     return cmd;
   }
   if (cmd === 'HeartBeat') return cmd;
+  const what = `#${conn.id} ${cmd}${sendId !== undefined ? ` #${sendId}` : ''}`;
   hub.log(`#${conn.id} ${hub.address(conn)} ${cmd}${sendId !== undefined ? ` #${sendId}` : ''}`);
+  const handler = handlers.get(cmd);
+  const run = (): void | Promise<() => void> => {
+    if (handler) return handler(hub, conn, command, payloadOf(command));
+    hub.log(`#${conn.id} ${cmd} has no handler, ignored`);
+  };
+  if (READ_ONLY.has(cmd)) {
+    // The app takes the answer that follows a pull's acknowledgement on the
+    // connection as that pull's: the acknowledgement goes first, at once.
+    ack();
+    hub.release(hub.carryOut(what, () => void run()));
+    return cmd;
+  }
   // A command re-sent because its acknowledgement was lost carries the same signature and
   // number; the number keeps two equal commands of one run apart (the signature of equal
   // texts is equal), the signature tells the commands of two runs apart.
   const key = `${String(frame.sign)}#${sendId ?? ''}`;
   const user = conn.user!;
-  if (!READ_ONLY.has(cmd)) {
-    if (hub.store.wasCarried(user, key)) {
-      hub.log(`#${conn.id} ${cmd} #${String(sendId)} is a repeat: acknowledged, not carried out again`);
-      ack();
-      return cmd;
-    }
-    hub.store.markCarried(user, key);
+  const waiting = hub.inFlight.get(`${user}\n${key}`);
+  if (waiting) {
+    hub.log(`${what} is being carried out already: acknowledged when it is done`);
+    waiting.add(conn);
+    return cmd;
   }
-  ack();
-  const handler = handlers.get(cmd);
-  if (!handler) hub.log(`#${conn.id} ${cmd} has no handler, ignored`);
-  else handler(hub, conn, command, payloadOf(command));
+  if (hub.store.wasCarried(user, key)) {
+    // Written (or, after a write that failed and could not be undone, written now) before the acknowledgement.
+    const held = hub.carryOut(what, () => undefined);
+    if (!held) return cmd;
+    hub.log(`${what} is a repeat: acknowledged, not carried out again`);
+    ack();
+    return cmd;
+  }
+  let later: Promise<() => void> | undefined;
+  const held = hub.carryOut(what, () => {
+    try {
+      later = run() ?? undefined;
+    } finally {
+      // Also when the handler failed halfway: what it did is kept and acknowledged, so not done twice.
+      if (!later) hub.store.markCarried(user, key);
+    }
+  });
+  if (later) {
+    finishLater(hub, what, user, key, later, new Set([conn]), ack);
+    return cmd;
+  }
+  if (held) ack();
+  hub.release(held);
   return cmd;
+}
+
+function finishLater(
+  hub: Hub,
+  what: string,
+  user: string,
+  key: string,
+  later: Promise<() => void>,
+  conns: Set<Conn>,
+  ack: (to: Conn) => void,
+): void {
+  const id = `${user}\n${key}`;
+  hub.inFlight.set(id, conns);
+  later
+    .then((rest) => {
+      hub.inFlight.delete(id);
+      const held = hub.carryOut(what, () => {
+        hub.store.markCarried(user, key);
+        rest();
+      });
+      if (held) for (const c of conns) if (hub.conns.has(c.id)) ack(c);
+      hub.release(held);
+    })
+    .catch((e: unknown) => {
+      hub.inFlight.delete(id);
+      hub.log(`${what} failed: ${String(e)}`);
+    });
 }
 
 /** Why a signed command is refused, or undefined when it is the logged-in account's own. */

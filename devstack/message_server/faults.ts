@@ -1,5 +1,5 @@
 // Fault injection for tests: each switch changes how the server treats new
-// connections or how it writes its frames, until it is cleared.
+// connections, how it writes its frames or its state file, until it is cleared.
 
 export interface FaultSettings {
   /** Close each new connection this many ms after it was accepted. */
@@ -22,6 +22,8 @@ export interface FaultSettings {
   badJson?: boolean;
   /** Keys removed from each outbound command's payload ("content"), e.g. ["bigNumber"]. */
   dropKeys?: string[];
+  /** Every write of the state file stops halfway and fails, as on a full disk. */
+  failWrites?: boolean;
   /** Limits badMagic, badLength, badJson, dropKeys, split and merge to commands with these codes. */
   only?: string[];
 }

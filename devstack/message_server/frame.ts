@@ -23,11 +23,14 @@ export class FrameStreamError extends Error {}
  * Collects the bytes of one connection and hands out whole payloads. Reads are
  * kept as they came and joined once, when a frame is complete: a frame that
  * arrives in many reads is not copied again on every one. At most one frame's
- * worth (header and `MAX_PAYLOAD`) is ever held.
+ * worth (header and `max`) is ever held.
  */
 export class FrameReader {
   private chunks: Buffer[] = [];
   private size = 0;
+
+  /** `max`: the largest payload taken; the test client reads up to what the app takes. */
+  constructor(private readonly max = MAX_PAYLOAD) {}
 
   /** Payloads completed by this chunk, in order; throws on a stream that cannot be framed. */
   push(chunk: Buffer): Buffer[] {
@@ -43,7 +46,7 @@ export class FrameReader {
       }
       if (this.size < HEADER) break;
       const n = head.readUInt32LE(2);
-      if (n > MAX_PAYLOAD) throw new FrameStreamError(`frame length ${n} too large`);
+      if (n > this.max) throw new FrameStreamError(`frame length ${n} too large`);
       if (this.size < HEADER + n) break;
       const all = this.join();
       out.push(all.subarray(HEADER, HEADER + n));

@@ -6,7 +6,7 @@ import type net from 'node:net';
 import type { Faults } from './faults';
 import type { ProofFiles } from './proofs';
 import { encodeFrame, FrameReader } from './frame';
-import { DEFAULT_PAGE_SIZE } from './messages';
+import { DEFAULT_PAGE_BYTES, DEFAULT_PAGE_SIZE } from './messages';
 import { reverseHex } from './signature';
 import type { Item, JsonObject, Store } from './store';
 
@@ -27,13 +27,24 @@ export interface Conn {
   merged: Buffer[];
 }
 
+export interface Held {
+  conn: Conn;
+  command: JsonObject;
+}
+
 export class Hub {
   readonly conns = new Map<number, Conn>();
   /** The file server certification checks files with; none: every certification is refused. */
   files: ProofFiles | null = null;
   /** Most messages one pull answer carries. */
   pageSize = DEFAULT_PAGE_SIZE;
+  /** Most bytes of item JSON one pull answer carries (beyond its first message). */
+  pageBytes = DEFAULT_PAGE_BYTES;
   private nextId = 1;
+  /** Commands waiting for something outside (account and key): the connections to acknowledge them on. */
+  readonly inFlight = new Map<string, Set<Conn>>();
+  /** Frames of the command being carried out, sent once its record is written. */
+  private held: Held[] | undefined;
 
   constructor(
     readonly store: Store,
@@ -80,8 +91,45 @@ export class Hub {
     return [...this.conns.values()].filter((c) => c.user === user);
   }
 
+  /**
+   * Runs one command's changes as one record of the state file: what `fn`
+   * changes is written in one line, and what it sends is held back until that
+   * line is written. The held frames, for the caller to `release` (after the
+   * acknowledgement); undefined when the write failed: then the state is what
+   * it was before, nothing is sent, and a re-send is carried out anew.
+   */
+  carryOut(what: string, fn: () => void): Held[] | undefined {
+    const held: Held[] = [];
+    this.held = held;
+    this.store.begin();
+    try {
+      fn();
+    } catch (e) {
+      // As a handler that fails halfway always was: what it did before is kept.
+      this.log(`${what} handler failed: ${String(e)}`);
+    } finally {
+      this.held = undefined;
+    }
+    try {
+      this.store.commit();
+    } catch (e) {
+      this.log(`${what} not written, not acknowledged: ${String(e)}`);
+      return undefined;
+    }
+    return held;
+  }
+
+  /** Sends what `carryOut` held back, in order. */
+  release(held: Held[] | undefined): void {
+    for (const { conn, command } of held ?? []) this.send(conn, command);
+  }
+
   /** Writes one command, wrapped in the outer object the app reads ("content" holds the command). */
   send(conn: Conn, command: JsonObject): void {
+    if (this.held) {
+      this.held.push({ conn, command });
+      return;
+    }
     if (this.faults.current.silent || conn.socket.destroyed) return;
     const cmd = typeof command.cmd === 'string' ? command.cmd : '';
     const f = this.faults.current;

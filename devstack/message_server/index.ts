@@ -7,7 +7,7 @@ import { Faults } from './faults';
 import { FrameStreamError } from './frame';
 import { type Conn, Hub } from './hub';
 import './commands';
-import { DEFAULT_PAGE_SIZE, type SeedMessage, seedMessages } from './messages';
+import { DEFAULT_PAGE_BYTES, DEFAULT_PAGE_SIZE, type SeedMessage, seedMessages } from './messages';
 import type { ProofFiles } from './proofs';
 import { type JsonObject, Store } from './store';
 
@@ -33,8 +33,10 @@ export interface MessageServerOptions {
    * A long-running server keeps none: a frame is dropped once handled.
    */
   keepFrames?: boolean;
-  /** Most messages one "dataSynch" answer carries (default 200); a "Notify" follows when more are left. */
+  /** Most messages one "dataSynch" answer carries (default 500); a "Notify" follows when more are left. */
   pageSize?: number;
+  /** Most bytes of item JSON one "dataSynch" answer carries (default 4 MiB); its first message goes in whatever its size. */
+  pageBytes?: number;
 }
 
 export interface ReceivedFrame {
@@ -78,11 +80,15 @@ export async function startMessageServer(opts: MessageServerOptions = {}): Promi
   const heartbeatMs = opts.heartbeatMs ?? 30_000;
   const keepFrames = opts.keepFrames ?? true;
   const pageSize = opts.pageSize ?? DEFAULT_PAGE_SIZE;
-  if (!Number.isInteger(pageSize) || pageSize < 1) throw new Error(`pageSize must be a whole number from 1, not ${pageSize}`);
+  const pageBytes = opts.pageBytes ?? DEFAULT_PAGE_BYTES;
+  for (const [name, n] of [['pageSize', pageSize], ['pageBytes', pageBytes]] as const) {
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number from 1, not ${n}`);
+  }
   const faults = new Faults();
-  const hub = new Hub(new Store(opts.dataDir), faults, opts.log ?? false);
+  const hub = new Hub(new Store(opts.dataDir, () => faults.current.failWrites === true), faults, opts.log ?? false);
   hub.files = opts.files ?? null;
   hub.pageSize = pageSize;
+  hub.pageBytes = pageBytes;
   const received: ReceivedFrame[] = [];
   const waiters = new Set<(r: ReceivedFrame) => void>();
 

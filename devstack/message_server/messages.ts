@@ -9,12 +9,14 @@
 //     pull names: the peer's address, or the group name), "src" (the sender)}.
 //   "dataSynch" answer: {"msgs": [items]}. Session id 1 names the account's own
 //     event log, any other id a session's messages; items come after "msgID",
-//     oldest first. An answer carries at most a page of messages (`pageSize`,
-//     default 200, over all sessions it names; the account's events come whole
-//     and do not count). For each session with messages left after the answer,
-//     a "Notify" of the session's newest message follows the answer at once,
-//     shaped like the one for a new message; pulling on from the new mark
-//     brings the next page.
+//     oldest first. An answer carries at most a page of messages over all
+//     sessions it names: `pageSize` messages (default 500) and `pageBytes` bytes
+//     of their JSON (default 4 MiB, so an answer stays far below the app's 16 MiB
+//     frame limit), yet always at least one message (a command, so a message, is
+//     at most 1 MiB). The account's events come whole and do not count. For each
+//     session with messages left after the answer, a "Notify" of the session's
+//     newest message follows the answer at once, shaped like the one for a new
+//     message; pulling on from the new mark brings the next page.
 //   "GetSessions" answer: {"msgID" (the account's last event), "sessions":
 //     [{"sessID", "msgID" (the session's last message), "sessType" (0 one-to-one,
 //     1 group), "users", "sessName" ("" for one-to-one)}]}, least recently active
@@ -27,6 +29,7 @@ import { timeText } from './time_text';
 
 const ACCOUNT_EVENTS = 1;
 export const DEFAULT_PAGE_SIZE = 500;
+export const DEFAULT_PAGE_BYTES = 4 << 20;
 
 /** What a member's own pull names as "dest" for this session. */
 function counterpart(hub: Hub, s: Session, member: string): string {
@@ -125,6 +128,8 @@ const dataSynch: Handler = (hub, conn, _command, payload) => {
   const msgs: Item[] = [];
   const unfinished = new Set<Session>();
   let room = hub.pageSize;
+  let bytes = hub.pageBytes;
+  let taken = 0;
   const asked = Array.isArray(payload.sessions) ? payload.sessions : [];
   for (const entry of asked) {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
@@ -139,10 +144,21 @@ const dataSynch: Handler = (hub, conn, _command, payload) => {
       hub.log(`#${conn.id} dataSynch of session ${String(entry.sessID)}: not a member`);
       continue;
     }
-    const page = s.log.slice(mark, mark + room);
-    msgs.push(...page);
-    room -= page.length;
-    if (mark + page.length < s.log.length) unfinished.add(s);
+    let next = mark;
+    for (; next < s.log.length && room > 0; next++) {
+      const item = s.log[next]!;
+      const size = Buffer.byteLength(JSON.stringify(item));
+      // The first message goes in whatever its size: a page never comes empty while some are left.
+      if (size > bytes && taken > 0) {
+        room = 0;
+        break;
+      }
+      msgs.push(item);
+      taken++;
+      room--;
+      bytes -= size;
+    }
+    if (next < s.log.length) unfinished.add(s);
   }
   hub.send(conn, { cmd: 'dataSynch', src: 'P1', dest: hub.address(conn), content: { msgs } });
   for (const s of unfinished) {

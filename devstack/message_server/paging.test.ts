@@ -1,13 +1,15 @@
 /** @jest-environment node */
-// Pull answers in pages: at most `pageSize` messages, oldest first, and a
-// "Notify" of the session's newest message right after a page that left some.
+// Pull answers in pages: at most `pageSize` messages and `pageBytes` of their
+// JSON (yet one message at least), oldest first, and a "Notify" of the
+// session's newest message right after a page that left some.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { type MessageServer, type MessageServerOptions, startMessageServer } from './index';
+import { DEFAULT_PAGE_BYTES } from './messages';
 import { sha256Hex } from './signature';
-import { Harness, type TestClient } from './test_client';
+import { APP_FRAME_LIMIT, Harness, type TestClient } from './test_client';
 
 type Obj = Record<string, unknown>;
 
@@ -26,16 +28,22 @@ afterEach(async () => {
   srv = h = undefined;
 });
 
-/** Sends a pull; resolves with the answer's items and the frames that came right after it. */
-async function pull(c: TestClient, marks: [number, number][], settleMs = 100): Promise<{ msgs: Obj[]; after: Obj[] }> {
+/** Sends a pull; resolves with the answer's items, the frames that came right after it and the answer's payload bytes. */
+async function pull(c: TestClient, marks: [number, number][], settleMs = 100): Promise<{ msgs: Obj[]; after: Obj[]; bytes: number }> {
   const seen = c.commands('dataSynch').length;
   c.send({ cmd: 'dataSynch', content: { sessions: marks.map(([sessID, msgID]) => ({ sessID, msgID, hash: '' })) } });
   const answer = await c.next('dataSynch', seen);
   await new Promise((r) => setTimeout(r, settleMs));
   const frames = c.inbox.map((m) => m.content as Obj);
   const at = frames.indexOf(answer);
-  return { msgs: (answer.content as Obj).msgs as Obj[], after: frames.slice(at + 1).filter((f) => f.cmd !== 'SendACK') };
+  return {
+    msgs: (answer.content as Obj).msgs as Obj[],
+    after: frames.slice(at + 1).filter((f) => f.cmd !== 'SendACK'),
+    bytes: c.frameBytes[at]!,
+  };
 }
+
+const itemBytes = (msgs: Obj[]): number => msgs.reduce((n, m) => n + Buffer.byteLength(JSON.stringify(m)), 0);
 
 const ids = (msgs: Obj[]): unknown[] => msgs.map((m) => [(m.content as Obj).sessID, (m.content as Obj).msgID]);
 
@@ -122,6 +130,56 @@ describe('a pull answer', () => {
   });
 });
 
+describe('a pull answer of long messages', () => {
+  it('stays far below the frame limit the app takes: 500 texts of 40 KiB come in pages of at most the budget, once each, in order', async () => {
+    const { bob, sessID } = await pairWith(await start({}), 0);
+    const text = (i: number): string => `${i}:`.padEnd(40 * 1024, 'x');
+    srv!.seedMessages(sessID, Array.from({ length: 500 }, (_, i) => ({ from: 'alice', msg: text(i + 1) })));
+
+    const got: unknown[] = [];
+    const pages: number[] = [];
+    for (let mark = 0; mark < 500; ) {
+      const { msgs, after, bytes } = await pull(bob, [[sessID, mark]], 30);
+      expect(bytes).toBeLessThan(APP_FRAME_LIMIT / 2);
+      expect(itemBytes(msgs)).toBeLessThanOrEqual(DEFAULT_PAGE_BYTES);
+      got.push(...msgs.map((m) => (m.content as Obj).msg));
+      pages.push(msgs.length);
+      mark += msgs.length;
+      expect(after.map((n) => (n.content as Obj).msgID)).toEqual(mark < 500 ? [500] : []);
+    }
+    // About 100 a page: the bytes bound the pages here, not the count.
+    expect(pages.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...pages)).toBeLessThan(110);
+    expect(got).toEqual(Array.from({ length: 500 }, (_, i) => text(i + 1)));
+  });
+
+  it('brings a message of nearly 1 MiB, larger than the budget, in a page of its own, and announces every session left behind', async () => {
+    const harness = await start({ pageBytes: 256 * 1024 });
+    const { alice, bob, sessID } = await pairWith(harness, 0);
+    const big = 'y'.repeat(1024 * 1024 - 600);
+    for (const msg of ['a1', 'a2', big, 'b1', 'b2']) {
+      const id = alice.send({ cmd: 'message', dest: bob.address, content: { msgType: 1, msg, sessID } })!;
+      await alice.until(() => alice.commands('SendACK').some((a) => a.SendID === id) || undefined, 2000, `the ack of #${id}`);
+    }
+    bob.send({ cmd: 'CreateGroup', content: { sessName: 'club' } });
+    const groupID = ((await bob.next('GroupInfo')).content as Obj).groupID as number;
+    bob.send({ cmd: 'message', dest: 'club', content: { msgType: 1, msg: 'g1', sessID: groupID } });
+    await bob.next('Notify', 5);
+
+    const short = (msgs: Obj[]): unknown[] => msgs.map((m) => ((m.content as Obj).msg === big ? 'big' : (m.content as Obj).msg));
+    const pages: [number, unknown[], number[]][] = [
+      [0, ['a1', 'a2'], [sessID, groupID]],
+      [2, ['big'], [sessID, groupID]],
+      [3, ['b1', 'b2', 'g1'], []],
+    ];
+    for (const [mark, want, announced] of pages) {
+      const { msgs, after } = await pull(bob, [[sessID, mark], [groupID, 0]]);
+      expect(short(msgs)).toEqual(want);
+      expect(after.map((n) => (n.content as Obj).sessID)).toEqual(announced);
+    }
+  });
+});
+
 describe('seedMessages (tests only)', () => {
   let dir: string;
   beforeEach(() => {
@@ -144,7 +202,7 @@ describe('seedMessages (tests only)', () => {
     await h!.closeClients();
     await srv!.close();
 
-    // Pages that stay below the test client's frame limit.
+    // Large pages, to be quick.
     harness = await start({ dataDir: dir, pageSize: 2000 });
     const bob2 = await harness.client('bob-pw');
     await bob2.logon('bob', String(bob.post));

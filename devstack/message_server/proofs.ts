@@ -54,15 +54,16 @@ export function proofText(p: Omit<Proof, 'owner' | 'proofFile'>): string {
   ].join('\n');
 }
 
-async function certify(hub: Hub, conn: Conn, hash: string, title: string, apply: unknown): Promise<JsonObject> {
+/** Checks the file and stores the proof file; the answer and the record to keep, none when refused. */
+async function certify(hub: Hub, conn: Conn, hash: string, title: string, apply: unknown): Promise<Proof | undefined> {
   const files = hub.files;
   if (!files) {
     hub.log('ProofVerify refused: no file server to check the file with');
-    return { replay: 0 };
+    return undefined;
   }
   if (!(await files.has(hash))) {
     hub.log(`ProofVerify refused: the file server does not hold ${hash}`);
-    return { replay: 0 };
+    return undefined;
   }
   const now = new Date();
   const day = timeText(now).slice(0, 10).replace(/-/g, '');
@@ -75,19 +76,24 @@ async function certify(hub: Hub, conn: Conn, hash: string, title: string, apply:
     hash,
   };
   const proofFile = await files.put(new TextEncoder().encode(proofText(record)));
-  hub.store.addProof({ ...record, owner: conn.user!, proofFile });
-  return { replay: 1, ...record };
+  return { ...record, owner: conn.user!, proofFile };
 }
 
+// The file server is asked first; the proof and its answer are stored together afterwards.
 const proofVerify: Handler = (hub, conn, _command, payload) => {
   const { hash, title, apply } = payload;
   if (typeof hash !== 'string' || hash === '' || typeof title !== 'string') {
     reply(hub, conn, 'ProofVerify', { replay: 0 });
     return;
   }
-  certify(hub, conn, hash, title, apply).then(
-    (answer) => reply(hub, conn, 'ProofVerify', answer),
-    (e: unknown) => {
+  return certify(hub, conn, hash, title, apply).then(
+    (proof) => () => {
+      if (!proof) return reply(hub, conn, 'ProofVerify', { replay: 0 });
+      hub.store.addProof(proof);
+      const { owner: _owner, proofFile: _file, ...answer } = proof;
+      reply(hub, conn, 'ProofVerify', { replay: 1, ...answer });
+    },
+    (e: unknown) => () => {
       hub.log(`ProofVerify failed: ${String(e)}`);
       reply(hub, conn, 'ProofVerify', { replay: 0 });
     },

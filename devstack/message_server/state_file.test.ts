@@ -1,7 +1,9 @@
 /** @jest-environment node */
 // The state file: a change is appended, never a rewrite of what is stored; a
-// folder written before change lines existed loads whole; a line cut short by a
-// killed process is dropped; what was acknowledged survives the process.
+// folder written before change lines existed loads whole, and so does one of
+// one change a line; a line cut short by a killed process is dropped, and with
+// it the whole command it held; a write that fails acknowledges nothing; what
+// was acknowledged survives the process.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,10 +12,13 @@ import path from 'node:path';
 import { type MessageServer, type MessageServerOptions, startMessageServer } from './index';
 import { sha256Hex } from './signature';
 import { spawnMainServer } from './spawn_main';
+import { Store } from './store';
 import { Harness, type TestClient } from './test_client';
 
 type Obj = Record<string, unknown>;
 const FIXTURE = path.join(__dirname, 'fixtures/before_append/message_server.json');
+// Written by the server of one change a line: a command's carried mark and its changes on lines of their own.
+const LINES_FIXTURE = path.join(__dirname, 'fixtures/change_lines/message_server.json');
 const proofFiles = { has: () => true, put: () => Promise.resolve('QmProofFileOfAlater') };
 
 let dir: string;
@@ -106,6 +111,39 @@ describe('a data folder written before change lines', () => {
     expect(texts(await pull(alice2, [[101, 0], [102, 0]]))).toEqual(['one', '二', 'QmImageOfAlice', 'welcome']);
     expect((await pull(alice2, [[1, 5]])).map((e) => e.cmd)).toEqual(['QueryProof', 'SessAsk']);
     expect((await login(again, 'dave', 1004)).post).toBe(1004);
+  });
+});
+
+describe('a data folder written one change a line', () => {
+  it('loads whole, and a command it marks carried is acknowledged again and not carried out again', async () => {
+    fs.copyFileSync(LINES_FIXTURE, file);
+    const harness = await start({ files: proofFiles });
+    const alice = await login(harness, 'alice', 1001);
+    alice.send({ cmd: 'GetSessions', content: { sessions: [{ sessID: 1, msgID: 0, hash: '' }] } });
+    expect((await alice.next('GetSessions')).content).toMatchObject({
+      msgID: 5,
+      sessions: [
+        { sessID: 101, msgID: 3, sessType: 0 },
+        { sessID: 102, msgID: 1, sessType: 1, sessName: 'club', users: [{ user: 'carol' }, { user: 'alice' }] },
+      ],
+    });
+    expect(texts(await pull(alice, [[101, 0], [102, 0]]))).toEqual(['one', '二', 'QmImageOfAlice', 'welcome']);
+    expect((await pull(alice, [[1, 0]])).map((e) => e.cmd)).toEqual(['SessRep', 'SessAskUser', 'GroupUsers', 'UserAddExit', 'ProofVerify']);
+    alice.send({ cmd: 'QueryProof', content: { proof: 'QmEvidenceOfAlice' } });
+    expect((await alice.next('QueryProof')).content).toEqual({ flag: 1, proof: 'QmProofFileOfChangeLines', msgID: 6 });
+
+    // The same bytes as the fixture's message #52 and certification #54.
+    const bob = await login(harness, 'bob', 1002);
+    alice.send({ cmd: 'message', dest: bob.address, content: { msgType: 5, msg: 'QmImageOfAlice', sessID: 101 } }, { sendId: 52 });
+    alice.send({ cmd: 'ProofVerify', content: { hash: 'QmEvidenceOfAlice', title: 'receipt', apply: 'alice' } }, { sendId: 54 });
+    for (const id of [52, 54]) await alice.until(() => alice.commands('SendACK').some((a) => a.SendID === id) || undefined, 2000, `the ack of #${id}`);
+    expect(texts(await pull(bob, [[101, 0]]))).toEqual(['one', '二', 'QmImageOfAlice']);
+    expect(alice.commands('ProofVerify')).toEqual([]);
+
+    const eve = await harness.account('eve');
+    expect(eve.post).toBe(1005);
+    eve.send({ cmd: 'SessAsk', dest: alice.address });
+    expect(((await alice.next('SessAsk')).content as Obj).sessID).toBe(104);
   });
 });
 
@@ -210,6 +248,127 @@ describe('a change', () => {
     harness = await start();
     const bob2 = await login(harness, 'bob', bob.post);
     expect(texts(await pull(bob2, [[sessID, 0]]))).toEqual(['kept', 'after']);
+  });
+});
+
+interface Pair {
+  alice: TestClient;
+  bob: TestClient;
+  sessID: number;
+}
+
+/** A command of alice's, and what it leaves in a store read back from the folder: each count 1 once carried out. */
+const commands: { what: string; send(c: TestClient, p: Pair, sendId: number): void; counts(st: Store, p: Pair): number[] }[] = [
+  {
+    what: 'a message',
+    send: (c, p, id) => say(c, p.bob.address, p.sessID, 'torn?', id),
+    counts: (st, p) => [st.sessions.get(p.sessID)!.log.filter((m) => m.content.msg === 'torn?').length],
+  },
+  {
+    what: 'a new group',
+    send: (c, _p, id) => c.send({ cmd: 'CreateGroup', content: { sessName: 'torn club' } }, { sendId: id }),
+    counts: (st) => [
+      [...st.sessions.values()].filter((g) => g.name === 'torn club').length,
+      st.eventsAfter('alice', 0).filter((e) => e.cmd === 'GroupInfo' && e.content.sessName === 'torn club').length,
+    ],
+  },
+  {
+    what: 'a certification',
+    send: (c, _p, id) => c.send({ cmd: 'ProofVerify', content: { hash: 'QmTornEvidence', title: 'torn', apply: 'alice' } }, { sendId: id }),
+    counts: (st) => [
+      st.proofs.filter((p) => p.hash === 'QmTornEvidence').length,
+      st.eventsAfter('alice', 0).filter((e) => e.cmd === 'ProofVerify' && e.content.hash === 'QmTornEvidence').length,
+    ],
+  },
+];
+
+async function pairUp(): Promise<Pair> {
+  const harness = await start({ files: proofFiles });
+  const alice = await harness.account('alice');
+  const bob = await harness.account('bob');
+  return { alice, bob, sessID: await harness.agreedSession(alice, bob) };
+}
+
+const acked = (c: TestClient, id: number): Promise<unknown> =>
+  c.until(() => c.commands('SendACK').some((a) => a.SendID === id) || undefined, 2000, `the ack of #${id}`);
+
+/** The key the server keeps a carried command by: its signature and number. */
+function keyOf(sendId: number): string {
+  const frame = srv!.received.map((r) => r.frame as Obj).find((f) => f.SendID === sendId && f.sign !== undefined)!;
+  return `${String(frame.sign)}#${sendId}`;
+}
+
+/** The folder as a restarted server reads it: whether alice's command is marked carried, and its counts. */
+function readBack(cmd: (typeof commands)[number], p: Pair, key: string): { carried: boolean; counts: number[] } {
+  const st = new Store(dir);
+  try {
+    return { carried: st.wasCarried('alice', key), counts: cmd.counts(st, p) };
+  } finally {
+    st.close();
+  }
+}
+
+describe("a command's record cut short by a killed process", () => {
+  it.each(commands)('$what: loses its carried mark and all its changes together, and the re-send is carried out once', async (cmd) => {
+    const p = await pairUp();
+    cmd.send(p.alice, p, 77);
+    await acked(p.alice, 77);
+    const key = keyOf(77);
+    await stop();
+    const whole = fs.readFileSync(file);
+    const from = whole.lastIndexOf(0x0a, whole.length - 2) + 1;
+
+    // Cut at every byte of the command's line: its carried mark comes back exactly when its changes do.
+    const wrong: string[] = [];
+    for (let at = from; at <= whole.length; at++) {
+      fs.writeFileSync(file, whole.subarray(0, at));
+      const { carried, counts } = readBack(cmd, p, key);
+      // Cut just before its newline the line is whole.
+      const kept = at >= whole.length - 1;
+      if (carried !== kept || counts.some((n) => n !== (kept ? 1 : 0))) wrong.push(`cut at ${at - from}: carried ${carried}, counts ${counts.join(',')}`);
+    }
+    expect(wrong).toEqual([]);
+
+    const mid = from + ((whole.length - from) >> 1);
+    for (const at of [from, from + 1, mid, whole.length - 2, whole.length - 1, whole.length]) {
+      fs.writeFileSync(file, whole.subarray(0, at));
+      const harness = await start({ files: proofFiles });
+      const alice = await login(harness, 'alice', p.alice.post);
+      cmd.send(alice, p, 77);
+      await acked(alice, 77);
+      await stop();
+      const back = { at: at - from, ...readBack(cmd, p, key) };
+      expect(back).toEqual({ at: at - from, carried: true, counts: back.counts.map(() => 1) });
+    }
+  });
+});
+
+describe('a write of the state file that fails', () => {
+  it.each(commands)('$what: acknowledges and sends nothing, keeps nothing of it, and the re-send is carried out once', async (cmd) => {
+    const p = await pairUp();
+    const state = async (): Promise<unknown> => [await pull(p.alice, [[1, 0]]), await pull(p.bob, [[p.sessID, 0], [1, 0]])];
+    const before = await state();
+    const inboxes = [p.alice.inbox.length, p.bob.inbox.length];
+
+    srv!.faults.set({ failWrites: true });
+    cmd.send(p.alice, p, 78);
+    await new Promise((r) => setTimeout(r, 150));
+    const since = (c: TestClient, n: number): unknown[] => c.inbox.slice(n).map((m) => (m.content as Obj).cmd);
+    expect([since(p.alice, inboxes[0]!), since(p.bob, inboxes[1]!)]).toEqual([[], []]);
+    // Half a line was written: what a full disk leaves.
+    expect(fs.readFileSync(file).at(-1)).not.toBe(0x0a);
+    // Pulls write nothing: still answered, and what they show holds nothing of it.
+    expect(await state()).toEqual(before);
+
+    srv!.faults.clear();
+    cmd.send(p.alice, p, 78);
+    await acked(p.alice, 78);
+    cmd.send(p.alice, p, 78);
+    await p.alice.until(() => p.alice.commands('SendACK').filter((a) => a.SendID === 78).length === 2 || undefined, 2000, 'the second ack');
+    const key = keyOf(78);
+    await stop();
+    const back = readBack(cmd, p, key);
+    expect(back).toEqual({ carried: true, counts: back.counts.map(() => 1) });
   });
 });
 

@@ -1,8 +1,8 @@
 // Server state: accounts, sessions and groups, per-account event logs, evidence
 // certificates. In memory; with a data dir also in `message_server.json`: the
-// whole state as one JSON text on its first line, then one JSON line per change
-// since. A change costs one appended line however much is stored; the file is
-// read back at start.
+// whole state as one JSON text on its first line, then one JSON line per write
+// since (a command's changes are one write). A change costs one appended line
+// however much is stored; the file is read back at start.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -62,8 +62,14 @@ interface Saved {
 
 type SessionFields = Omit<Session, 'log'>;
 
-/** One line of the state file after the first: a change since the state text was written. */
+/**
+ * One line of the state file after the first: what one write changed since the
+ * state text was written. A write of several changes is one "batch" line, so a
+ * line cut short loses all of them or none; files written before batches hold
+ * one change a line.
+ */
 type Change =
+  | { op: 'batch'; changes: Change[] }
   | { op: 'account'; account: Account }
   | { op: 'session'; session: SessionFields }
   | { op: 'message'; sessID: number; touched: number; item: Item }
@@ -102,7 +108,7 @@ export class Store {
   proofs: Proof[] = [];
   /** Per account: the commands carried out lately, oldest first, to know a re-sent one. */
   carried = new Map<string, string[]>();
-  private readonly carriedSets = new Map<string, Set<string>>();
+  private carriedSets = new Map<string, Set<string>>();
   private nextPost = FIRST_POST;
   private nextSession = FIRST_SESSION;
   private clock = 0;
@@ -115,14 +121,22 @@ export class Store {
   private pending: string[] = [];
   private readonly changed = new Set<Session>();
   private closed = false;
+  /** Inside `begin`/`commit`: saves wait for the commit. */
+  private holding = false;
+  /** The file lacks changes memory holds (a failed write could not be undone): the next save rewrites it whole. */
+  private behind = false;
 
-  constructor(dataDir?: string) {
+  /** `failWrite`: tests make writes stop halfway and fail while it returns true. */
+  constructor(
+    dataDir?: string,
+    private readonly failWrite: () => boolean = () => false,
+  ) {
     this.file = dataDir ? path.join(dataDir, 'message_server.json') : undefined;
-    if (this.file && fs.existsSync(this.file)) this.load(this.file);
+    if (this.file && fs.existsSync(this.file)) this.openAfter(this.load(fs.readFileSync(this.file, 'utf8')));
   }
 
-  private load(file: string): void {
-    const text = fs.readFileSync(file, 'utf8');
+  /** Reads a state file's text into this (empty) store; whether later writes may be appended to it. */
+  private load(text: string): boolean {
     const lines = text.split('\n');
     // A file written before change lines existed is one JSON text without a newline.
     const tail = lines.length > 1 ? lines.pop()! : '';
@@ -132,12 +146,15 @@ export class Store {
     // valid JSON when cut short, so a tail that parses was written whole.
     const last = tail === '' ? undefined : parsed(tail);
     if (last) this.apply(last as Change);
-    if (lines.length === 1 && text.endsWith('\n')) {
-      this.stateBytes = Buffer.byteLength(text);
-      this.fd = fs.openSync(file, 'a');
-    }
     // Otherwise the first write rewrites the file: it folds in the change lines
     // and cuts off a torn tail, which later lines would otherwise be glued to.
+    if (lines.length !== 1 || !text.endsWith('\n')) return false;
+    this.stateBytes = Buffer.byteLength(text);
+    return true;
+  }
+
+  private openAfter(appendable: boolean): void {
+    if (appendable) this.fd = fs.openSync(this.file!, 'a');
   }
 
   private restore(saved: Partial<Saved>): void {
@@ -158,6 +175,9 @@ export class Store {
 
   private apply(c: Change): void {
     switch (c.op) {
+      case 'batch':
+        for (const one of c.changes) this.apply(one);
+        break;
       case 'account':
         this.accounts.set(c.account.user, c.account);
         break;
@@ -213,10 +233,11 @@ export class Store {
   }
 
   /**
-   * Writes what changed since the last call: one appended write, so a change is
-   * in the file (the system's page cache) before anything that follows in this
-   * turn of the event loop, such as its acknowledgement, reaches a socket.
-   * No fsync: what was written survives the process being killed, not the machine failing.
+   * Writes what changed since the last call as one appended line (one record),
+   * so a change is in the file (the system's page cache) before anything that
+   * follows in this turn of the event loop, such as its acknowledgement, reaches
+   * a socket. No fsync: what was written survives the process being killed, not
+   * the machine failing. Between `begin` and `commit` it waits for the commit.
    */
   save(): void {
     if (!this.file || this.closed) {
@@ -224,25 +245,34 @@ export class Store {
       this.changed.clear();
       return;
     }
+    if (this.holding) return;
     const lines = [...this.changed].map((s) => JSON.stringify({ op: 'session', session: fieldsOf(s) } satisfies Change));
     this.changed.clear();
     lines.push(...this.pending);
     this.pending = [];
-    if (lines.length === 0) return;
-    if (this.fd === undefined || this.changeBytes > Math.max(this.stateBytes, REWRITE_AFTER_BYTES)) {
+    if (lines.length === 0 && !this.behind) return;
+    if (this.fd === undefined || this.behind || this.changeBytes > Math.max(this.stateBytes, REWRITE_AFTER_BYTES)) {
       this.rewrite(this.file);
       return;
     }
-    const bytes = Buffer.from(`${lines.join('\n')}\n`, 'utf8');
+    // The lines are JSON texts already: joined by hand, not parsed and written again.
+    const line = lines.length === 1 ? lines[0]! : `{"op":"batch","changes":[${lines.join(',')}]}`;
+    const bytes = Buffer.from(`${line}\n`, 'utf8');
     try {
-      let done = 0;
-      while (done < bytes.length) done += fs.writeSync(this.fd, bytes, done);
+      this.writeAll(this.fd, bytes);
     } catch (e) {
-      // Part of a line may have been written: the next write rewrites the file whole.
+      // Part of the line may have been written: the next write rewrites the file whole.
       this.closeFile();
       throw e;
     }
     this.changeBytes += bytes.length;
+  }
+
+  private writeAll(fd: number, bytes: Buffer): void {
+    const end = this.failWrite() ? bytes.length >> 1 : bytes.length;
+    let done = 0;
+    while (done < end) done += fs.writeSync(fd, bytes, done, end - done);
+    if (end < bytes.length) throw new Error('state file write failed halfway (fault switch)');
   }
 
   /** Replaces the file by the whole state on one line, written aside and renamed over it. */
@@ -251,11 +281,65 @@ export class Store {
     const text = `${JSON.stringify(this.state())}\n`;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, text);
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      this.writeAll(fd, Buffer.from(text, 'utf8'));
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
     this.fd = fs.openSync(file, 'a');
     this.stateBytes = Buffer.byteLength(text);
     this.changeBytes = 0;
+    this.behind = false;
+  }
+
+  /** Holds the writes of `save` back until `commit`: what is changed meanwhile becomes one record. */
+  begin(): void {
+    this.holding = true;
+  }
+
+  /**
+   * Writes what changed since `begin` as one record. When the write fails the
+   * state is read back from the file, so nothing of the record stays in memory
+   * either, and the error is thrown.
+   */
+  commit(): void {
+    this.holding = false;
+    try {
+      this.save();
+    } catch (e) {
+      this.revert();
+      throw e;
+    }
+  }
+
+  /** Puts the state back to what the file holds; when it cannot be read, the next save rewrites it from memory. */
+  private revert(): void {
+    this.pending = [];
+    this.changed.clear();
+    this.closeFile();
+    // Read into a store of its own first: a file that cannot be read leaves this one as it is.
+    const back = new Store();
+    let appendable: boolean;
+    try {
+      appendable = back.load(fs.readFileSync(this.file!, 'utf8'));
+    } catch {
+      this.behind = true;
+      return;
+    }
+    this.accounts = back.accounts;
+    this.sessions = back.sessions;
+    this.events = back.events;
+    this.proofs = back.proofs;
+    this.carried = back.carried;
+    this.carriedSets = back.carriedSets;
+    this.nextPost = back.nextPost;
+    this.nextSession = back.nextSession;
+    this.clock = back.clock;
+    this.stateBytes = back.stateBytes;
+    this.changeBytes = 0;
+    this.openAfter(appendable);
   }
 
   private closeFile(): void {

@@ -13,6 +13,8 @@ import { type MessageServer, type MessageServerOptions, startMessageServer } fro
 import { reverseHex } from './signature';
 
 const SALT = 'com.corvane.olvix_chat/encryption';
+/** The largest frame payload the app takes from the message server. */
+export const APP_FRAME_LIMIT = 16 * 1024 * 1024;
 type Obj = Record<string, unknown>;
 
 const keyCache = new Map<string, Uint8Array>();
@@ -42,6 +44,8 @@ export function sortKeys(v: unknown): unknown {
 
 export class TestClient {
   readonly inbox: Obj[] = [];
+  /** Payload bytes of each frame in `inbox`, in the same order. */
+  readonly frameBytes: number[] = [];
   /** Raw chunks as they arrived, for the framing fault tests. */
   readonly chunks: Buffer[] = [];
   closed = false;
@@ -50,7 +54,7 @@ export class TestClient {
   secret: Uint8Array;
   pubKey: string;
   private sendId = 0;
-  private readonly reader = new FrameReader();
+  private readonly reader = new FrameReader(APP_FRAME_LIMIT);
   private waiters = new Set<() => void>();
 
   private constructor(
@@ -61,7 +65,10 @@ export class TestClient {
     socket.on('data', (chunk: Buffer) => {
       this.chunks.push(chunk);
       try {
-        for (const p of this.reader.push(chunk)) this.inbox.push(JSON.parse(p.toString('utf8')) as Obj);
+        for (const p of this.reader.push(chunk)) {
+          this.inbox.push(JSON.parse(p.toString('utf8')) as Obj);
+          this.frameBytes.push(p.length);
+        }
       } catch {
         // Broken framing is what some tests provoke; they read `chunks`.
       }
