@@ -92,3 +92,30 @@ test('an open chat shows each page as it arrives, not once the history is whole'
   expect([...seen].filter((n) => n > 0 && n < TOTAL).length).toBeGreaterThanOrEqual(3);
   expect(phone.shown()[0]).toMatchObject({ msg: `m${TOTAL}`, msgID: TOTAL });
 });
+
+test('500 texts of 40 KiB each reach a fresh phone whole, and a short text after them arrives', async () => {
+  const TOTAL = 500;
+  const long = (i: number) => `${i}:`.padEnd(40 * 1024, 'x');
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  srv = await startMessageServer({ heartbeatMs: 60_000, keepFrames: false });
+  const h = new Harness(srv.port);
+  const me = await h.account('13400000011', 'mepw');
+  const peer = await h.account('13400000012', 'peerpw');
+  const sessID = await h.agreedSession(me, peer);
+  await me.close();
+  // together about 20 MiB: more than one frame may carry
+  srv.seedMessages(sessID, Array.from({ length: TOTAL }, (_, i) => ({ from: peer.user, msg: long(i + 1) })));
+  app = await startAppInstance({ user: me.user, post: me.post, credential: 'mepw' }, { host: '127.0.0.1', port: srv.port }, { sessID, src: peer.address, dest: me.address, msgID: 0, type: 1 }, {
+    openChat: false,
+    controllersAfterMs: 2000,
+  });
+  const phone = app;
+  await until(() => phone.mark(sessID) === TOTAL, 'the long texts', 30_000);
+  peer.send({ cmd: 'message', content: { msgType: 1, msg: 'short', sessID }, dest: me.address });
+  await until(() => phone.mark(sessID) === TOTAL + 1, 'the short text after them', 10_000);
+  await phone.flushed();
+  const rows = await phone.stored();
+  expect(rows.map((r) => r.msg)).toEqual([...Array.from({ length: TOTAL }, (_, i) => long(i + 1)), 'short']);
+  await h.closeClients();
+}, 60_000);
