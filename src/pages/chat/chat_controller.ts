@@ -26,6 +26,7 @@ import { oldestRowId, queryOlder } from './chat_history';
 import * as receive from './chat_receive';
 import { pendingTextModel, waitingFiles, waitingTexts } from './pending_texts';
 import { OwnUploads, type PendingUpload } from './own_uploads';
+import { UploadStatus } from './upload_status';
 import type { MediaPicker, PickedFile } from '../../platform/media/picker';
 import { expoMediaPicker } from '../../platform/media/picker_expo';
 import { MAX_VIDEO_BYTES, previewOf } from './chat_upload';
@@ -440,6 +441,11 @@ export class ChatController extends Controller implements ChatControllerRef {
   private async sendStoredFile(session: HomeUserFields | null, path: string, size: number, type: ChatFileType, duration: number): Promise<void> {
     const hash = await platform().digest.sha256File(path, size);
     await this.upload(session, fileSource(path, size), hash, type, path, duration, null);
+  }
+
+  /** True for an own file message that could not be sent: it says so until deleted. */
+  isSendFailed(model: ChatModel): boolean {
+    return UploadStatus.isFailed(model);
   }
 
   /** The pending entry of an own file message (the receiving side completes it). */
