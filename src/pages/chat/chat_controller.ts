@@ -146,7 +146,8 @@ export class ChatController extends Controller implements ChatControllerRef {
       ...files,
     ];
     // Numbered ones in the order they were numbered; uploads, whose messages are not numbered yet, after them.
-    kept.sort((a, b) => (a.sendID ?? Infinity) - (b.sendID ?? Infinity));
+    const rank = (k: Kept) => k.sendID ?? Number.MAX_SAFE_INTEGER;
+    kept.sort((x, y) => rank(x) - rank(y));
     if (kept.length === 0) return;
     runInAction(() => {
       for (const k of kept) {
