@@ -18,6 +18,7 @@ import { platform } from '../../platform/platform';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { FileUtils } from '../../utils/file_utils';
 import { Log } from '../../utils/log';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -454,7 +455,7 @@ describe('sending files', () => {
     await send(c);
     await waitUntil(() => c.messages[0] !== undefined && UploadStatus.isFailed(c.messages[0]));
     const failed = c.messages[0]!;
-    expect(ToastUtils.history).toContain('消息发送失败');
+    expect(ToastUtils.history).toEqual(['消息发送失败']);
     expect(failed).toMatchObject({ isOwn: true, isFinish: false });
     expect(c.uploadModels).toEqual([]);
     expect(commandsSince(from, 'message')).toEqual([]);
@@ -487,6 +488,58 @@ describe('sending files', () => {
     expect(c.messages.map((m) => m.msg || m.path)).toEqual(shown);
     c.onClose();
     await sending;
+  });
+
+  describe('a new run finds a file uploaded before the stop', () => {
+    const kept = (identifier: string, sendID: number | null) => ({
+      owner: OWN, sessID: '11', session: JSON.stringify(session(11)), msgType: 5, path: '/p/sent.png', source: '/p/sent.png',
+      size: 10, duration: 0, hash: 'cd'.repeat(32), fileName: '1.png', uploaded: 10, identifier, sendID, failed: false,
+    });
+
+    /** A new run on this device: the buffer and the uploads come back from the database. */
+    async function newRun(): Promise<ChatController> {
+      await SocketSendUtils.keptFlushed();
+      SocketSendUtils.resetForTests({ keeper: new KeptCmdStore() });
+      SocketSendUtils.loginSucceeded(SocketUtils.instance().socket);
+      const c = newController();
+      await c.setMap(session(11));
+      return c;
+    }
+
+    test.each([
+      ['its message never numbered: it goes now, once', 'QmNever', null, false, 1],
+      ['its message kept, its number not yet written: it waits with the re-send', 'QmKept', null, true, 0],
+      ['its message kept under the number written', 'QmNumbered', 'kept', true, 0],
+    ] as const)('%s', async (_name, identifier, numbered, inBuffer, sentNow) => {
+      SocketSendUtils.resetForTests({ keeper: new KeptCmdStore() });
+      let sendID: number | null = null;
+      if (inBuffer) {
+        // Written while offline: it waits in the buffer, as when the app stopped.
+        sendID = (await MethodChannelUtil.sendMessageTracked(5, identifier, session(11), null, OWN))!.id;
+      }
+      await new BaseUploadProvider().insert(kept(identifier, numbered === 'kept' ? sendID : null));
+      const from = msgServer.received.length;
+      const c = await newRun();
+      await waitUntil(() => c.uploadModels.length === 1);
+      expect(c.messages).toEqual(c.uploadModels);
+      expect(c.messages[0]).toMatchObject({ isFinish: false, msgType: 5, path: '/p/sent.png' });
+      await new Promise((r) => setTimeout(r, 100));
+      const sent = commandsSince(from, 'message');
+      expect(sent).toHaveLength(sentNow);
+      if (sentNow) expect(sent[0]).toMatchObject({ content: { msg: identifier, msgType: 5, sessID: 11 } });
+      const rows = await new BaseUploadProvider().query(OWN);
+      expect(rows).toHaveLength(1);
+      const waiting = sendID ?? [...SocketSendUtils.cmdBufs.keys()].at(-1);
+      expect(rows[0]!.sendID).toBe(waiting);
+    });
+
+    test('its message acknowledged before the stop: nothing shows, and the row goes', async () => {
+      await new BaseUploadProvider().insert(kept('QmAcked', 9));
+      const c = await newRun();
+      await new Promise((r) => setTimeout(r, 150));
+      expect([c.messages.length, c.uploadModels.length]).toEqual([0, 0]);
+      expect(await new BaseUploadProvider().query(OWN)).toEqual([]);
+    });
   });
 
   test.each([

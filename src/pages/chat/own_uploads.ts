@@ -378,7 +378,8 @@ export class OwnUploads {
       await this.provider.update(row.id, { identifier }).catch((e: unknown) => Log.e(`upload identifier: ${String(e)}`));
     }
     const sent = await this.chat.sendFileMessage(entry.session, identifier, (row?.msgType ?? entry.model.msgType) as ChatFileType);
-    if (!sent) return this.markFailed(entry, 'its message could not be sent');
+    // The send has said so already.
+    if (!sent) return this.markFailed(entry, 'its message could not be sent', false);
     if (!SocketSendUtils.isPending(sent.id)) {
       if (row) this.forget(row);
       entry.row = null;
@@ -392,13 +393,13 @@ export class OwnUploads {
   }
 
   /** No echo can come for a message that did not go out: it leaves the queue, and says so until deleted. */
-  private markFailed(entry: Entry, reason: string | null): void {
+  private markFailed(entry: Entry, reason: string | null, toast = true): void {
     this.halt(entry);
     const model = entry.model;
     const row = entry.row;
     if (reason !== null) {
       Log.e(`upload ${row?.fileName ?? entry.hash} given up: ${reason}`);
-      ToastUtils.show('消息发送失败');
+      if (toast) ToastUtils.show('消息发送失败');
     }
     UploadStatus.failed(model);
     runInAction(() => {
