@@ -21,6 +21,9 @@ export interface Stack {
   stopDeviceHost(): Promise<void>;
   startDeviceHost(): Promise<void>;
   fileServer: FileServer;
+  /** Stops the file server (its connections cut) and starts it again on its port and folder. */
+  stopFileServer(): Promise<void>;
+  startFileServer(): Promise<void>;
   devicesDir: string;
   close(): Promise<void>;
 }
@@ -41,7 +44,10 @@ async function closedPort(): Promise<number> {
 export async function startStack(opts: { messageServer?: boolean } = {}): Promise<Stack> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-e2e-'));
   const devicesDir = path.join(root, 'devices');
-  const fileServer = await startFileServer({ port: 0, dir: path.join(root, 'files') });
+  const filesDir = path.join(root, 'files');
+  const fileServer = await startFileServer({ port: 0, dir: filesDir });
+  const filePort = fileServer.port;
+  let filesDown = false;
   const messageData = path.join(root, 'message_server');
   const messageServer =
     opts.messageServer === false ? null : await startMessageServer({ port: 0, files: fileServer, dataDir: messageData });
@@ -88,9 +94,18 @@ export async function startStack(opts: { messageServer?: boolean } = {}): Promis
       stack.host = await startDeviceHost({ ...hostOptions, port: stack.host.port });
       hostDown = false;
     },
+    async stopFileServer() {
+      await stack.fileServer.close();
+      filesDown = true;
+    },
+    async startFileServer() {
+      if (!filesDown) throw new Error('the file server runs');
+      stack.fileServer = await startFileServer({ port: filePort, dir: filesDir });
+      filesDown = false;
+    },
     async close() {
       if (!hostDown) await stack.host.close();
-      await fileServer.close();
+      if (!filesDown) await stack.fileServer.close();
       await stack.messageServer?.close();
       fs.rmSync(root, { recursive: true, force: true });
     },

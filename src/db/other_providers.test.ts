@@ -8,6 +8,7 @@ import { installTestPlatform } from '../test_support/node_platform';
 import { SpUtil } from '../utils/sp_util';
 import { BaseCollectionProvider } from './base_collection_provider';
 import { BaseProofProvider } from './base_proof_provider';
+import { BaseUploadProvider } from './base_upload_provider';
 import { BaseWalletProvider } from './base_wallet_provider';
 import { SQLiteHelper } from './sqlite_helper';
 
@@ -156,5 +157,38 @@ describe('wallets', () => {
     ['a b/c', 'wallet-x.6120622f63'],
   ])('entry name of %j is derived from the address and store-safe', (address, entry) => {
     expect(BaseWalletProvider.privateKeyEntry(address)).toBe(entry);
+  });
+});
+
+describe('own uploads on their way', () => {
+  const upload = (owner: string, fileName: string) => ({
+    owner, sessID: '11', session: '{"sessID":11}', msgType: 5, path: '/p/a.png', source: '/s/copy', size: 900_000,
+    duration: 0, hash: 'ab'.repeat(32), fileName, uploaded: 0, identifier: null, sendID: null, failed: false,
+  });
+
+  test('kept per owner in the order started; what changes is written, a deleted one is gone', async () => {
+    const p = new BaseUploadProvider();
+    const first = await p.insert(upload('ann@7', '1.png'));
+    await p.insert(upload('bob@3', 'theirs.png'));
+    const second = await p.insert(upload('ann@7', '2.png'));
+    await p.update(first, { uploaded: 524_288 });
+    await p.update(second, { identifier: 'QmX', sendID: 42, failed: true });
+    const rows = await new BaseUploadProvider().query('ann@7');
+    expect(rows.map((r) => [r.id, r.fileName, r.uploaded, r.identifier, r.sendID, r.failed])).toEqual([
+      [first, '1.png', 524_288, null, null, false],
+      [second, '2.png', 0, 'QmX', 42, true],
+    ]);
+    await p.delete(first);
+    expect((await p.query('ann@7')).map((r) => r.id)).toEqual([second]);
+    expect(await p.query('bob@3')).toHaveLength(1);
+  });
+
+  test('a row without the hash it resumes by is skipped, the others still read', async () => {
+    const err = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const p = new BaseUploadProvider();
+    await p.insert({ ...upload('ann@7', 'broken.png'), hash: '' });
+    await p.insert(upload('ann@7', 'fine.png'));
+    expect((await p.query('ann@7')).map((r) => r.fileName)).toEqual(['fine.png']);
+    err.mockRestore();
   });
 });

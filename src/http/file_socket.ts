@@ -43,11 +43,20 @@ export interface UploadJob {
   fileName: string;
   kind: UploadType;
   title?: string;
+  /** Told how many bytes the file server says it holds: where it resumes, then each confirmed chunk. */
+  onHeld?: (bytes: number) => void;
 }
 
 export type UploadResult =
   | { ok: true; id: string; alreadyStored: boolean; kind: UploadType; title: string }
-  | { ok: false; reason: string; kind: UploadType; title: string };
+  | {
+      ok: false;
+      reason: string;
+      /** The connection failed, not the file or the answer: trying again on a new one may finish it. */
+      resumable: boolean;
+      kind: UploadType;
+      title: string;
+    };
 
 /** Handles the download frames (command 3) of a connection, one at a time, in order. */
 export type DownloadFrameHandler = (frame: FileFrame, socket: FileSocket) => void | Promise<void>;
@@ -63,6 +72,7 @@ const UploadAnswer = z.object({
   offsetList: z.array(z.object({ status: z.number(), hashValue: z.string(), offSet: z.unknown() })).min(1),
 });
 const UploadStored = z.object({ ipfsHash: z.string() });
+const UploadProgress = z.object({ hashValue: z.string(), offSet: z.number().int().nonnegative() });
 
 /** How many chunk writes may be in flight at once: enough to keep the socket busy, bounded in memory. */
 const WRITE_WINDOW = 4;
@@ -93,15 +103,19 @@ export class FileSocket {
 
   private constructor(private readonly conn: TcpConnection) {}
 
-  /** Opens a new connection to the file server; null (after the toast "网络异常") when that fails. */
-  static connect(): Promise<FileSocket | null> {
+  /**
+   * Opens a new connection to the file server; null (after the toast "网络异常")
+   * when that fails. `quiet` for attempts the user did not start: no toast.
+   */
+  static connect(opts: { quiet?: boolean } = {}): Promise<FileSocket | null> {
+    const failed = (why: string) => (opts.quiet === true ? Log.d(`连接失败 ${why}`) : FileSocket.connectFailed(why));
     const { fileHost, filePort } = serverConfig();
     return new Promise((resolve) => {
       let conn: TcpConnection;
       try {
         conn = platform().tcp.connect(fileHost, filePort);
       } catch (e) {
-        FileSocket.connectFailed(String(e));
+        failed(String(e));
         return resolve(null);
       }
       const socket = new FileSocket(conn);
@@ -117,14 +131,14 @@ export class FileSocket {
         settled = true;
         socket.isClosed = true;
         conn.destroy();
-        FileSocket.connectFailed(e.message);
+        failed(e.message);
         resolve(null);
       });
       conn.onClose(() => {
         if (settled) return socket.shutdown('socketFileAddress 关闭处理');
         settled = true;
         socket.isClosed = true;
-        FileSocket.connectFailed('closed while connecting');
+        failed('closed while connecting');
         resolve(null);
       });
     });
@@ -170,7 +184,7 @@ export class FileSocket {
   upload(job: UploadJob): Promise<UploadResult> {
     const title = job.title ?? '';
     if (this.used || this.isClosed) {
-      return Promise.resolve({ ok: false, reason: 'connection already used', kind: job.kind, title });
+      return Promise.resolve({ ok: false, reason: 'connection already used', resumable: true, kind: job.kind, title });
     }
     this.used = true;
     return new Promise((resolve) => {
@@ -215,7 +229,7 @@ export class FileSocket {
     if (frame.cmd !== FileCmd.upload) return;
     if (frame.subCmd === UploadSub.answer) this.onAnswer(frame);
     else if (frame.subCmd === UploadSub.stored) this.onStored(frame);
-    else if (frame.subCmd === UploadSub.progress && this.active?.phase === 'awaitingId') this.armTimer();
+    else if (frame.subCmd === UploadSub.progress) this.onProgress(frame);
   }
 
   private json(frame: FileFrame): unknown {
@@ -232,17 +246,18 @@ export class FileSocket {
     const up = this.active;
     if (!up || up.phase !== 'requested') return Log.e('upload answer with no request waiting on this connection: dropped');
     const parsed = UploadAnswer.safeParse(this.json(frame));
-    if (!parsed.success) return this.fail(`upload answer dropped: ${parsed.error.message}`);
+    if (!parsed.success) return this.fail(`upload answer dropped: ${parsed.error.message}`, false);
     const item = parsed.data.offsetList[0]!;
     if (item.hashValue.toLowerCase() !== up.job.hash) {
       Log.e(`upload answer for ${item.hashValue}, not ${up.job.hash}: dropped`);
-      return this.fail('upload answer names another file');
+      return this.fail('upload answer names another file', false);
     }
     if (item.status === 1) return this.succeed(item.hashValue, true);
     const size = up.job.source.size;
     const off = item.offSet;
     // A resume point outside the file cannot be right: start again from the beginning.
     const offset = typeof off === 'number' && Number.isInteger(off) && off >= 0 && off <= size ? off : 0;
+    up.job.onHeld?.(offset);
     up.phase = 'sending';
     this.clearTimer();
     this.sendChunks(up, offset).catch((e) => this.fail(`chunks: ${String(e)}`));
@@ -253,9 +268,26 @@ export class FileSocket {
     if (!up || up.phase === 'requested') return Log.e('upload identifier with no upload sending on this connection: dropped');
     Log.d(`dlCmd:${frame.cmd}：dlSubCmd:${frame.subCmd}`);
     const parsed = UploadStored.safeParse(this.json(frame));
-    if (!parsed.success) return this.fail(`upload identifier dropped: ${parsed.error.message}`);
-    if (!isContentId(parsed.data.ipfsHash)) return this.fail(`upload identifier refused: ${JSON.stringify(parsed.data.ipfsHash)}`);
+    if (!parsed.success) return this.fail(`upload identifier dropped: ${parsed.error.message}`, false);
+    if (!isContentId(parsed.data.ipfsHash)) return this.fail(`upload identifier refused: ${JSON.stringify(parsed.data.ipfsHash)}`, false);
     this.succeed(parsed.data.ipfsHash, false);
+  }
+
+  // What the server holds of the file: progress for the one who keeps it, and a sign of life.
+  private onProgress(frame: FileFrame): void {
+    const up = this.active;
+    if (!up) return;
+    if (up.phase === 'awaitingId') this.armTimer();
+    if (!up.job.onHeld) return;
+    let value: unknown;
+    try {
+      value = decodeJsonPayload(frame.payload).value;
+    } catch {
+      return;
+    }
+    const parsed = UploadProgress.safeParse(value);
+    if (!parsed.success || parsed.data.hashValue.toLowerCase() !== up.job.hash) return;
+    if (parsed.data.offSet <= up.job.source.size) up.job.onHeld(parsed.data.offSet);
   }
 
   /** Chunks go out with the socket's backpressure: at most a few writes are waiting at any time. */
@@ -267,9 +299,14 @@ export class FileSocket {
     let offset = start;
     for (;;) {
       const n = Math.min(size - offset, MAX_CHUNK_DATA);
-      const data = n > 0 ? await source.read(offset, n) : new Uint8Array(0);
+      let data: Uint8Array;
+      try {
+        data = n > 0 ? await source.read(offset, n) : new Uint8Array(0);
+      } catch (e) {
+        return this.fail(`file not read at ${offset}: ${String(e)}`, false);
+      }
       if (this.active !== up) return;
-      if (data.length !== n) return this.fail(`file gave ${data.length} bytes at ${offset}, expected ${n}`);
+      if (data.length !== n) return this.fail(`file gave ${data.length} bytes at ${offset}, expected ${n}`, false);
       // Head and data as two writes: the same bytes on the wire, without copying each chunk into a new buffer.
       const head = encodeChunkHead(FileCmd.upload, UploadSub.chunk, hashRaw, offset, n);
       const headWritten = this.conn.write(head);
@@ -299,11 +336,11 @@ export class FileSocket {
     this.end(up, { ok: true, id, alreadyStored, kind: up.job.kind, title: up.job.title ?? '' });
   }
 
-  private fail(reason: string): void {
+  private fail(reason: string, resumable = true): void {
     const up = this.active;
     if (!up) return;
     Log.e(`upload ${up.job.fileName} failed: ${reason}`);
-    this.end(up, { ok: false, reason, kind: up.job.kind, title: up.job.title ?? '' });
+    this.end(up, { ok: false, reason, resumable, kind: up.job.kind, title: up.job.title ?? '' });
   }
 
   private end(up: ActiveUpload, result: UploadResult): void {

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { ChatController } from '../pages/chat/chat_controller';
+
 // One running copy of the app in this process: its own module registry (so its
 // own socket client, send buffer, preferences and database), its own device
 // folder, logged in to a message server, with its start screen's controllers
@@ -18,6 +20,8 @@ export interface AppAccount {
 
 export interface AppInstance {
   readonly dir: string;
+  /** The chat controller, for what a test does that `send` does not (files). */
+  readonly chat: ChatController;
   /** Sends a text into the open chat as the input bar does. */
   send(text: string): Promise<void>;
   /** True while the message connection is logged in. */
@@ -61,6 +65,8 @@ export interface AppInstanceOptions {
    * they are set (and the chat opened).
    */
   controllersAfterMs?: number;
+  /** The file server this app uploads to and downloads from. */
+  files?: { host: string; port: number };
 }
 
 export async function startAppInstance(
@@ -88,6 +94,7 @@ export async function startAppInstance(
     DownloadQueue: typeof import('../http/download_queue').DownloadQueue;
     SessionPulls: typeof import('../http/session_pulls').SessionPulls;
     mobx: typeof import('mobx');
+    servers: typeof import('../common/server_config');
   };
   jest.isolateModules(() => {
     m = {
@@ -108,6 +115,7 @@ export async function startAppInstance(
       DownloadQueue: require('../http/download_queue').DownloadQueue,
       SessionPulls: require('../http/session_pulls').SessionPulls,
       mobx: require('mobx'),
+      servers: require('../common/server_config'),
     };
   });
   const platform = m.node.createNodePlatform(dir);
@@ -127,6 +135,7 @@ export async function startAppInstance(
   m.dispatch.installSocketDispatch();
   m.sync.installSyncItems(m.dispatch.dispatchHooks);
   m.dispatch.dispatchHooks.toLogin = () => undefined;
+  if (options.files) m.servers.configureServers({ fileHost: options.files.host, filePort: options.files.port });
   m.SocketUtils.resetForTests({ host: server.host, port: server.port });
   const client = m.SocketUtils.instance();
   if (options.controllersAfterMs !== undefined) await new Promise((r) => setTimeout(r, options.controllersAfterMs));
@@ -141,6 +150,7 @@ export async function startAppInstance(
 
   return {
     dir,
+    chat,
     send: (text) => chat.sendMessage(text),
     loggedIn: () => client.isConnected && m.SocketSendUtils.isLoggedIn(client.socket),
     async stored() {

@@ -18,6 +18,7 @@ import { platform } from '../../platform/platform';
 import { installTestPlatform } from '../../test_support/node_platform';
 import { FileUtils } from '../../utils/file_utils';
 import { Log } from '../../utils/log';
+import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -26,6 +27,9 @@ import { ChatController } from './chat_controller';
 import { storedSoFar } from './chat_receive';
 import type { HomeUserFields } from '../../model/home_user_model';
 import type { MediaPicker } from '../../platform/media/picker';
+import { BaseUploadProvider } from '../../db/base_upload_provider';
+import { UploadRetry } from './own_uploads';
+import { UploadStatus } from './upload_status';
 
 const OWN = 'ann@7';
 const session = (sessID: number, peer = 'bob@3', groupID = 0): HomeUserFields => ({
@@ -70,6 +74,14 @@ beforeEach(async () => {
   FileUtils.setCompressor(null);
   signingChannel.setMethodCallHandler(null);
   Get.reset();
+  UploadRetry.firstMs = 20;
+});
+
+// Their uploads would go on retrying into the next test.
+const controllers: ChatController[] = [];
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.onClose();
+  UploadRetry.firstMs = 1000;
 });
 
 async function waitUntil(ok: () => boolean, ms = 3000): Promise<void> {
@@ -83,6 +95,7 @@ async function waitUntil(ok: () => boolean, ms = 3000): Promise<void> {
 function newController(deps: ConstructorParameters<typeof ChatController>[0] = {}): ChatController {
   const c = new ChatController(deps);
   c.onInit();
+  controllers.push(c);
   return c;
 }
 
@@ -388,15 +401,145 @@ describe('sending files', () => {
     expect([c.messages.length, c.uploadModels.length, c.pendingFiles.size]).toEqual([0, 0, 0]);
   });
 
-  test('an upload cut off before its identifier leaves the queue and shows "消息发送失败"', async () => {
-    fileServer.faults.closeAfterReceived = 2000;
+  /** The chunks the file server got of one file: connection and offset, in arrival order. */
+  function chunksOf(hash: string): { conn: number; offset: number; dataLength: number }[] {
+    return fileServer.received.flatMap((f) => (f.kind === 'chunk' && f.hash === hash ? [{ conn: f.conn, offset: f.offset, dataLength: f.dataLength }] : []));
+  }
+
+  test('an upload the file server cut goes on from what it holds, on a new connection; its message goes once', async () => {
+    const bytes = bytesOf(900_000, 6);
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    // Past the first chunk, inside the second: the server keeps the first.
+    fileServer.faults.closeAfterReceived = 700_000;
     const c = newController();
     await c.setMap(session(11));
     const from = msgServer.received.length;
-    await c.sendData(bytesOf(600_000, 6), 2, '/files/a.zip');
+    const sent = nextCommand('message', 10_000);
+    await c.sendData(bytes, 2, '/files/a.zip');
+    fileServer.faults.closeAfterReceived = null;
+    const msg = await sent;
+    expect(fileServer.get((msg.content as Obj).msg as string)?.equals(Buffer.from(bytes))).toBe(true);
+    const chunks = chunksOf(hash);
+    const conns = [...new Set(chunks.map((k) => k.conn))];
+    expect(conns).toHaveLength(2);
+    const resumed = chunks.filter((k) => k.conn === conns[1]);
+    expect(resumed[0]!.offset).toBe(524_288);
+    expect(resumed.reduce((n, k) => n + k.dataLength, 0)).toBe(bytes.length - 524_288);
+    expect(commandsSince(from, 'message')).toHaveLength(1);
+    expect(c.messages[0]).toMatchObject({ isFinish: false, msgType: 2 });
+    expect(c.uploadModels).toEqual([c.messages[0]]);
+    expect(ToastUtils.history).toEqual([]);
+  });
+
+  test.each([
+    ['its file is gone when it goes on', async (c: ChatController) => {
+      fileServer.faults.closeAfterReceived = 100_000;
+      const p = writeFile('gone.zip', bytesOf(600_000, 11));
+      // The first attempt ends with the cut; the next one is due a moment later.
+      await c.sendFile(p, 2);
+      fs.rmSync(p);
+      fileServer.faults.closeAfterReceived = null;
+    }],
+    ['the file server names an identifier no peer could fetch', async (c: ChatController) => {
+      fileServer.faults.answerIdentifier = '../x';
+      await c.sendData(bytesOf(3000, 12), 5, '/p/bad.png');
+    }],
+    ['its message cannot be signed', async (c: ChatController) => {
+      signingChannel.setMethodCallHandler(() => Promise.reject(new Error('no native side')));
+      await c.sendData(bytesOf(3000, 13), 5, '/p/unsigned.png');
+    }],
+  ])('a file that cannot be sent (%s) stays, saying "消息发送失败", also when its chat opens again', async (_name, send) => {
+    const c = newController();
+    await c.setMap(session(11));
+    const from = msgServer.received.length;
+    await send(c);
+    await waitUntil(() => c.messages[0] !== undefined && UploadStatus.isFailed(c.messages[0]));
+    const failed = c.messages[0]!;
     expect(ToastUtils.history).toEqual(['消息发送失败']);
-    expect([c.messages.length, c.uploadModels.length, c.pendingFiles.size]).toEqual([0, 0, 0]);
+    expect(failed).toMatchObject({ isOwn: true, isFinish: false });
+    expect(c.uploadModels).toEqual([]);
     expect(commandsSince(from, 'message')).toEqual([]);
+    const rows = await new BaseUploadProvider().query(OWN);
+    expect(rows.map((r) => [r.sessID, r.failed])).toEqual([['11', true]]);
+    await c.setMap(session(12));
+    await c.setMap(session(11));
+    expect(c.messages).toEqual([failed]);
+    // Deleting it is the way it goes: from the list and from the device.
+    c.delete(failed);
+    await waitUntil(() => c.messages.length === 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await new BaseUploadProvider().query(OWN)).toEqual([]);
+  });
+
+  test('switching chats: a file on its way shows again in its own chat, in its place among the own texts', async () => {
+    fileServer.faults.silent = true;
+    const c = newController();
+    await c.setMap(session(11));
+    c.socketUtils.socket = null;
+    await c.sendMessage('before');
+    const sending = c.sendData(bytesOf(3000, 14), 5, '/p/middle.png');
+    await waitUntil(() => c.uploadModels.length === 1);
+    await c.sendMessage('after');
+    const shown = c.messages.map((m) => m.msg || m.path);
+    expect(shown).toEqual(['after', '/p/middle.png', 'before']);
+    await c.setMap(session(12));
+    expect(c.messages).toEqual([]);
+    await c.setMap(session(11));
+    expect(c.messages.map((m) => m.msg || m.path)).toEqual(shown);
+    c.onClose();
+    await sending;
+  });
+
+  describe('a new run finds a file uploaded before the stop', () => {
+    const kept = (identifier: string, sendID: number | null) => ({
+      owner: OWN, sessID: '11', session: JSON.stringify(session(11)), msgType: 5, path: '/p/sent.png', source: '/p/sent.png',
+      size: 10, duration: 0, hash: 'cd'.repeat(32), fileName: '1.png', uploaded: 10, identifier, sendID, failed: false,
+    });
+
+    /** A new run on this device: the buffer and the uploads come back from the database. */
+    async function newRun(): Promise<ChatController> {
+      await SocketSendUtils.keptFlushed();
+      SocketSendUtils.resetForTests({ keeper: new KeptCmdStore() });
+      SocketSendUtils.loginSucceeded(SocketUtils.instance().socket);
+      const c = newController();
+      await c.setMap(session(11));
+      return c;
+    }
+
+    test.each([
+      ['its message never numbered: it goes now, once', 'QmNever', null, false, 1],
+      ['its message kept, its number not yet written: it waits with the re-send', 'QmKept', null, true, 0],
+      ['its message kept under the number written', 'QmNumbered', 'kept', true, 0],
+    ] as const)('%s', async (_name, identifier, numbered, inBuffer, sentNow) => {
+      SocketSendUtils.resetForTests({ keeper: new KeptCmdStore() });
+      let sendID: number | null = null;
+      if (inBuffer) {
+        // Written while offline: it waits in the buffer, as when the app stopped.
+        sendID = (await MethodChannelUtil.sendMessageTracked(5, identifier, session(11), null, OWN))!.id;
+      }
+      await new BaseUploadProvider().insert(kept(identifier, numbered === 'kept' ? sendID : null));
+      const from = msgServer.received.length;
+      const c = await newRun();
+      await waitUntil(() => c.uploadModels.length === 1);
+      expect(c.messages).toEqual(c.uploadModels);
+      expect(c.messages[0]).toMatchObject({ isFinish: false, msgType: 5, path: '/p/sent.png' });
+      await new Promise((r) => setTimeout(r, 100));
+      const sent = commandsSince(from, 'message');
+      expect(sent).toHaveLength(sentNow);
+      if (sentNow) expect(sent[0]).toMatchObject({ content: { msg: identifier, msgType: 5, sessID: 11 } });
+      const rows = await new BaseUploadProvider().query(OWN);
+      expect(rows).toHaveLength(1);
+      const waiting = sendID ?? [...SocketSendUtils.cmdBufs.keys()].at(-1);
+      expect(rows[0]!.sendID).toBe(waiting);
+    });
+
+    test('its message acknowledged before the stop: nothing shows, and the row goes', async () => {
+      await new BaseUploadProvider().insert(kept('QmAcked', 9));
+      const c = await newRun();
+      await new Promise((r) => setTimeout(r, 150));
+      expect([c.messages.length, c.uploadModels.length]).toEqual([0, 0]);
+      expect(await new BaseUploadProvider().query(OWN)).toEqual([]);
+    });
   });
 
   test.each([

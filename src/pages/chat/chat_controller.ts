@@ -2,7 +2,8 @@ import { action, makeObservable, observable, observableShallow, runInAction } fr
 
 import { PrefKeys } from '../../common/pref_keys';
 import { BaseChatProvider } from '../../db/base_chat_provider';
-import { bytesSource, fileSource, type FileSocket, type UploadSource } from '../../http/file_socket';
+import { BaseUploadProvider } from '../../db/base_upload_provider';
+import { bytesSource, FileSocket, fileSource, type UploadSource } from '../../http/file_socket';
 import { SocketUtils } from '../../http/socket_utils';
 import type { SyncMessage } from '../../http/sync_items';
 import { ChatModel } from '../../model/chat_model';
@@ -23,33 +24,24 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { HomeController } from '../home/home_controller';
 import { oldestRowId, queryOlder } from './chat_history';
 import * as receive from './chat_receive';
-import { pendingTextModel, waitingTexts } from './pending_texts';
+import { pendingTextModel, waitingFiles, waitingTexts } from './pending_texts';
+import { OwnUploads, type PendingUpload } from './own_uploads';
+import { UploadStatus } from './upload_status';
 import type { MediaPicker, PickedFile } from '../../platform/media/picker';
 import { expoMediaPicker } from '../../platform/media/picker_expo';
-import {
-  MAX_VIDEO_BYTES,
-  pendingFileModel,
-  previewOf,
-  uploadFileName,
-} from './chat_upload';
+import { MAX_VIDEO_BYTES, previewOf } from './chat_upload';
 import { Address } from '../../utils/address';
 import { background } from '../../utils/background';
+import type { SendOutcome } from '../../utils/socket_send_utils';
 
-
-/** What the chat knows of an own file message still waiting for the server's copy. */
-export interface PendingUpload {
-  model: ChatModel;
-  /** The session it was sent in. */
-  session: HomeUserFields;
-  hash: string;
-  /** The file server's identifier once the upload finished; null while it runs. */
-  identifier: string | null;
-}
+export type { PendingUpload } from './own_uploads';
 
 export interface ChatControllerDeps {
   picker?: MediaPicker;
   /** Opens the file connection of one upload; null when the file server cannot be reached. */
   connectFile?: () => Promise<FileSocket | null>;
+  /** Opens the file connection of an upload tried again in the background (no toast). */
+  reconnectFile?: () => Promise<FileSocket | null>;
 }
 
 function sessIdNumber(session: HomeUserFields | null): number {
@@ -93,8 +85,10 @@ export class ChatController extends Controller implements ChatControllerRef {
   verifyTime?: number;
 
   private readonly picker: MediaPicker;
-  private readonly openFile: () => Promise<FileSocket | null>;
-  private readonly pendingInfo = new WeakMap<ChatModel, PendingUpload>();
+  private readonly uploads: OwnUploads;
+  // Own messages without a row, in the order they were sent: how they stand above the history.
+  private readonly sentOrder = new WeakMap<ChatModel, number>();
+  private sentCount = 0;
   // The command number of each own text still waiting for its acknowledgement.
   private readonly awaitingAck = new Map<number, ChatModel>();
   private stopAckListener: (() => void) | null = null;
@@ -106,7 +100,10 @@ export class ChatController extends Controller implements ChatControllerRef {
     super();
     this.picker = deps.picker ?? expoMediaPicker;
     this.socketUtils = SocketUtils.instance();
-    this.openFile = deps.connectFile ?? (() => this.socketUtils.connectFile());
+    this.uploads = new OwnUploads(this, {
+      openFile: deps.connectFile ?? (() => this.socketUtils.connectFile()),
+      reopenFile: deps.reconnectFile ?? (() => FileSocket.connect({ quiet: true })),
+    });
     makeObservable(this, {
       messages: observableShallow,
       revision: observable,
@@ -128,20 +125,38 @@ export class ChatController extends Controller implements ChatControllerRef {
     this.userName = SpUtil.getString(PrefKeys.userName);
     this.postNo = SpUtil.getString(PrefKeys.postNo);
     background('chat table', this.chatProvider.getDataBase('base_chat'));
-    background('kept texts', SocketSendUtils.loadKept().then(() => this.showKeptTexts()));
+    // Read beside the resend buffer, so both are in hand before the first answer can bring an echo.
+    const uploads = new BaseUploadProvider().query(this.ownAddress());
+    background('kept messages', SocketSendUtils.loadKept().then(() => this.showKept(uploads)));
   }
 
-  /** Own texts that an earlier run left waiting show again, pending, until their acknowledgement. */
-  private showKeptTexts(): void {
+  /**
+   * Own messages that an earlier run left on their way show again, pending:
+   * texts and files whose command waits for its acknowledgement, and files
+   * whose upload had not finished (they go on) or had failed.
+   */
+  private async showKept(uploads: ReturnType<BaseUploadProvider['query']>): Promise<void> {
     const tracked = new Set(this.awaitingAck.keys());
-    const kept = waitingTexts(SocketSendUtils.cmdBufs, this.ownAddress).filter((t) => !tracked.has(t.sendID));
+    const own = this.ownAddress();
+    const texts = waitingTexts(SocketSendUtils.cmdBufs, own).filter((t) => !tracked.has(t.sendID));
+    const files = await this.uploads.restore(waitingFiles(SocketSendUtils.cmdBufs, own), uploads);
+    type Kept = { model: ChatModel; sessID: string; sendID: number | null; text?: number };
+    const kept: Kept[] = [
+      ...texts.map((t) => ({ model: pendingTextModel(t.sessID, t.msg, this.userName, false), sessID: t.sessID, sendID: t.sendID, text: t.sendID })),
+      ...files,
+    ];
+    // Numbered ones in the order they were numbered; uploads, whose messages are not numbered yet, after them.
+    const rank = (k: Kept) => k.sendID ?? Number.MAX_SAFE_INTEGER;
+    kept.sort((x, y) => rank(x) - rank(y));
     if (kept.length === 0) return;
     runInAction(() => {
-      for (const t of kept) {
-        const model = pendingTextModel(t.sessID, t.msg, this.userName, false);
-        this.awaitingAck.set(t.sendID, model);
-        this.pendingTexts.push(model);
-        if (this.sessID === t.sessID) this.messages.unshift(model);
+      for (const k of kept) {
+        this.noteSent(k.model);
+        if (k.text !== undefined) {
+          this.awaitingAck.set(k.text, k.model);
+          this.pendingTexts.push(k.model);
+        }
+        if (this.sessID === k.sessID) this.messages.unshift(k.model);
       }
     });
   }
@@ -149,11 +164,18 @@ export class ChatController extends Controller implements ChatControllerRef {
   override onClose(): void {
     this.stopAckListener?.();
     this.stopAckListener = null;
+    this.uploads.stop();
     super.onClose();
   }
 
-  /** An own text reached the server: it shows as sent. */
+  /** Gives an own message shown without a row its place among the others. */
+  noteSent(model: ChatModel): void {
+    this.sentOrder.set(model, ++this.sentCount);
+  }
+
+  /** An own text reached the server: it shows as sent. An own file's row has done its work. */
   private acknowledged(sendID: number): void {
+    this.uploads.acknowledged(sendID);
     const model = this.awaitingAck.get(sendID);
     if (!model) return;
     this.awaitingAck.delete(sendID);
@@ -167,9 +189,14 @@ export class ChatController extends Controller implements ChatControllerRef {
     this.map = session;
     this.sessID = String(session.sessID);
     this.messages.splice(0);
-    // Own texts still waiting for their copy from the server have no row yet: newest first, above the history.
+    // Own messages still waiting for their copy from the server have no row yet: newest first, above the history.
     const sessID = this.sessID;
-    this.messages.push(...this.pendingTexts.filter((m) => m.sessID === sessID).reverse());
+    const order = (m: ChatModel) => this.sentOrder.get(m) ?? 0;
+    const unstored = [
+      ...this.pendingTexts.filter((m) => m.sessID === sessID),
+      ...this.uploads.unstored().filter((m) => this.uploads.sessionOf(m) === sessID),
+    ];
+    this.messages.push(...unstored.sort((a, b) => order(b) - order(a)));
     this.offset = 0;
     this.msgID = SpUtil.getInt(PrefKeys.sessionSyncMark(this.sessID));
     this.hash = SpUtil.getString(PrefKeys.sessionHash(this.sessID));
@@ -232,6 +259,7 @@ export class ChatController extends Controller implements ChatControllerRef {
   delete(model: ChatModel): void {
     const at = this.messages.indexOf(model);
     if (at >= 0) this.messages.splice(at, 1);
+    this.uploads.delete(model);
     const id = model.id ?? 0;
     if (id !== 0) background('chat delete', this.chatProvider.delete(id));
   }
@@ -299,7 +327,7 @@ export class ChatController extends Controller implements ChatControllerRef {
 
   // ---- sending ----
 
-  private get ownAddress(): string {
+  ownAddress(): string {
     return Address.of(this.userName, this.postNo);
   }
 
@@ -308,15 +336,20 @@ export class ChatController extends Controller implements ChatControllerRef {
     await this.sendInto(opts.session ?? this.map, msg, opts.type ?? MessageType.text);
   }
 
-  /** True once written; false when nothing was sent or the send failed (the toast then says so). */
-  private async sendInto(session: HomeUserFields | null, msg: string, type: MessageType): Promise<boolean> {
-    if (msg === '') return false;
-    if (!session || sessIdNumber(session) <= 0) return false;
-    const sent = await MethodChannelUtil.sendMessageTracked(type, msg, session, this.socketUtils.socket, this.ownAddress);
+  /** The message carrying a finished upload, into the session the file was sent in. */
+  sendFileMessage(session: HomeUserFields, identifier: string, type: ChatFileType): Promise<SendOutcome | null> {
+    return this.sendInto(session, identifier, type);
+  }
+
+  /** Its outcome once written or kept; null when nothing was sent or the send failed (the toast then says so). */
+  private async sendInto(session: HomeUserFields | null, msg: string, type: MessageType): Promise<SendOutcome | null> {
+    if (msg === '') return null;
+    if (!session || sessIdNumber(session) <= 0) return null;
+    const sent = await MethodChannelUtil.sendMessageTracked(type, msg, session, this.socketUtils.socket, this.ownAddress());
     // Only a command that is neither out nor kept for the re-send has failed.
     if (sent === null) {
       ToastUtils.show('消息发送失败');
-      return false;
+      return null;
     }
     if (type === MessageType.text) this.showPendingText(session, msg, sent.id);
     if (type !== MessageType.text) {
@@ -324,7 +357,7 @@ export class ChatController extends Controller implements ChatControllerRef {
       const mark = SpUtil.getInt(PrefKeys.sessionSyncMark(key));
       this.homeController?.changeMsg(previewOf(type, msg), type, key, 0, mark, false);
     }
-    return true;
+    return sent;
   }
 
   /** An own text shows at once, pending until the server acknowledges it; its copy from the server completes it. */
@@ -332,6 +365,7 @@ export class ChatController extends Controller implements ChatControllerRef {
     const model = pendingTextModel(String(session.sessID), msg, this.userName, !SocketSendUtils.isPending(sendID));
     if (model.isFinish !== true) this.awaitingAck.set(sendID, model);
     runInAction(() => {
+      this.noteSent(model);
       if (this.map === session) this.messages.unshift(model);
       this.pendingTexts.push(model);
     });
@@ -350,7 +384,7 @@ export class ChatController extends Controller implements ChatControllerRef {
 
   private async sendBytes(session: HomeUserFields | null, bytes: Uint8Array, type: ChatFileType, path: string, duration: number): Promise<void> {
     const hash = await platform().digest.sha256(bytes);
-    await this.upload(session, bytesSource(bytes), hash, type, path, duration);
+    await this.upload(session, bytesSource(bytes), hash, type, path, duration, bytes);
   }
 
   async selectImage(kind: number): Promise<void> {
@@ -407,12 +441,17 @@ export class ChatController extends Controller implements ChatControllerRef {
   /** A file on the device goes up straight from disk: hashed by the platform, sent piece by piece. */
   private async sendStoredFile(session: HomeUserFields | null, path: string, size: number, type: ChatFileType, duration: number): Promise<void> {
     const hash = await platform().digest.sha256File(path, size);
-    await this.upload(session, fileSource(path, size), hash, type, path, duration);
+    await this.upload(session, fileSource(path, size), hash, type, path, duration, null);
+  }
+
+  /** True for an own file message that could not be sent: it says so until deleted. */
+  isSendFailed(model: ChatModel): boolean {
+    return UploadStatus.isFailed(model);
   }
 
   /** The pending entry of an own file message (the receiving side completes it). */
   pendingUpload(model: ChatModel): PendingUpload | undefined {
-    return this.pendingInfo.get(model);
+    return this.uploads.pending(model);
   }
 
   /** `session` is the one open at the send call: the file goes there, whatever is open by the time it is hashed and uploaded. */
@@ -423,41 +462,9 @@ export class ChatController extends Controller implements ChatControllerRef {
     type: ChatFileType,
     path: string,
     duration: number,
+    inMemory: Uint8Array | null,
   ): Promise<void> {
     if (!session || sessIdNumber(session) <= 0) return;
-    this.pendingFiles.set(hash, source);
-    const release = () => {
-      if (this.pendingFiles.get(hash) === source) this.pendingFiles.delete(hash);
-    };
-    const sock = await this.openFile();
-    if (!sock) return release();
-    const done = sock.upload({ source, hash, fileName: uploadFileName(type, path), kind: type });
-    const model = pendingFileModel(type, path, duration, this.msgID);
-    const entry: PendingUpload = { model, session, hash, identifier: null };
-    this.pendingInfo.set(model, entry);
-    runInAction(() => {
-      // Shown only in its own chat: another session may have been opened while connecting.
-      if (this.map === session) this.messages.unshift(model);
-      this.uploadModels.push(model);
-    });
-    const result = await done;
-    release();
-    if (!result.ok) {
-      this.dropPending(model);
-      ToastUtils.show('消息发送失败');
-      return;
-    }
-    entry.identifier = result.id;
-    // No echo can come for a message that did not go out: it must not wait for one.
-    if (!(await this.sendInto(session, result.id, type))) this.dropPending(model);
-  }
-
-  private dropPending(model: ChatModel): void {
-    runInAction(() => {
-      const q = this.uploadModels.indexOf(model);
-      if (q >= 0) this.uploadModels.splice(q, 1);
-      const at = this.messages.indexOf(model);
-      if (at >= 0) this.messages.splice(at, 1);
-    });
+    await this.uploads.start(session, source, hash, type, path, duration, this.msgID, inMemory);
   }
 }

@@ -19,6 +19,7 @@ import { HomeController } from '../home/home_controller';
 import { changeCheck, changeShowCheck } from './chat_receive';
 import { msg, openChat, session, setUpChatHarness } from './chat_test_harness';
 import { _buildContent } from './share_page';
+import { UploadStatus } from './upload_status';
 
 const h = setUpChatHarness();
 
@@ -74,6 +75,20 @@ describe('message rows', () => {
   ])('%s', async (_name, fields, check) => {
     await openChat(h, { map: session(5) }, [msg(fields)]);
     check();
+  });
+
+  test.each([
+    ['an image', { msgType: 5, path: '/p/unsent.png' }],
+    ['a file', { msgType: 2, path: '/f/unsent.pdf' }],
+  ])('%s that could not be sent says "消息发送失败" under it, no longer spinning, as soon as it fails', async (_name, fields) => {
+    const model = msg({ isOwn: true, isFinish: false, ...fields });
+    await openChat(h, { map: session(5) }, [model]);
+    expect(screen.getByTestId('upload-spinner')).toBeTruthy();
+    expect(screen.queryByText('消息发送失败')).toBeNull();
+    await act(async () => UploadStatus.failed(model));
+    expect(screen.getByTestId('send-failed')).toHaveTextContent('消息发送失败');
+    expect(screen.queryByTestId('upload-spinner')).toBeNull();
+    UploadStatus.cleared(model);
   });
 
   test('an own text not yet acknowledged shows a pending mark; acknowledged it shows none', async () => {

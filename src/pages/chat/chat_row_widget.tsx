@@ -18,6 +18,7 @@ import { isWebUrl } from '../../widgets/web_url';
 import { WebViewPage } from '../../widgets/web_view_page';
 import { background } from '../../utils/background';
 import { MessageType, messageTypeOf, unreachable } from '../../model/kinds';
+import { UploadStatus } from './upload_status';
 
 export const ownBubbleColor = '#9EEA6A';
 export const peerBubbleColor = '#FFFFFF';
@@ -30,8 +31,9 @@ export function pathSuffix(path: string | undefined): string {
   return (path ?? '').slice(-10);
 }
 
-export function _loading(isFinish: boolean | undefined) {
-  if (isFinish === true) return null;
+export function _loading(model: ChatModel) {
+  // A failed one is not on its way any more: it says so below it instead.
+  if (model.isFinish === true || UploadStatus.isFailed(model)) return null;
   return (
     <View style={styles.spinner} pointerEvents="none">
       <View style={styles.track}>
@@ -125,7 +127,7 @@ function _fileWidget({ model, onLongPress }: ContentProps) {
           </View>
         }
       />
-      {_loading(model.isFinish)}
+      {_loading(model)}
     </Pressable>
   );
 }
@@ -161,7 +163,7 @@ function _videoWidget({ model, onLongPress }: ContentProps) {
   return (
     <Pressable onLongPress={onLongPress}>
       <VideoView file={model.path} size={150} onLongPress={onLongPress} />
-      {_loading(model.isFinish)}
+      {_loading(model)}
     </Pressable>
   );
 }
@@ -173,7 +175,7 @@ function _imageWidget({ model, onLongPress }: ContentProps) {
   return (
     <Pressable testID="image-message" onPress={() => openPhotoView(path)} onLongPress={onLongPress}>
       <Image source={{ uri }} style={styles.media} resizeMode="cover" />
-      {_loading(model.isFinish)}
+      {_loading(model)}
     </Pressable>
   );
 }
@@ -216,8 +218,20 @@ function MissingFile({ model, onLongPress }: ContentProps) {
 
 const FILE_KINDS: ReadonlySet<MessageType> = new Set([MessageType.file, MessageType.voice, MessageType.video, MessageType.image]);
 
-/** A message's content by its kind. */
+/** A message's content by its kind; an own file that could not be sent says so under it. */
 export const MessageContent = observer(function MessageContent(props: ContentProps) {
+  if (!UploadStatus.isFailed(props.model)) return <KindContent {...props} />;
+  return (
+    <View style={styles.failedColumn}>
+      <KindContent {...props} />
+      <Text testID="send-failed" style={styles.failedText}>
+        消息发送失败
+      </Text>
+    </View>
+  );
+});
+
+const KindContent = observer(function KindContent(props: ContentProps) {
   const m = props.model;
   const kind = messageTypeOf(m.msgType);
   // A file sent from here has a path and no identifier: it is never missing.
@@ -245,6 +259,8 @@ export const MessageContent = observer(function MessageContent(props: ContentPro
 
 const styles = StyleSheet.create({
   missing: { paddingHorizontal: 8 },
+  failedColumn: { alignItems: 'flex-end' },
+  failedText: { color: '#E53935', fontSize: 12, marginTop: 4 },
   missingText: { color: '#666666', fontSize: 14 },
   missingHint: { color: MyColors.blue, fontSize: 13, marginTop: 4 },
   pendingRow: { flexDirection: 'row', alignItems: 'center' },

@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { Constant } from '../../common/constant';
 import { ChatModel } from '../../model/chat_model';
-import { MessageType } from '../../model/kinds';
+import { type ChatFileType, MessageType } from '../../model/kinds';
 import { Log } from '../../utils/log';
 
 /** An own text shown before the server's copy of it came back. */
@@ -33,21 +33,30 @@ export interface WaitingText {
   msg: string;
 }
 
+/** An own file message whose command waits in the resend buffer: `msg` is the file's identifier. */
+export interface WaitingFile extends WaitingText {
+  msgType: ChatFileType;
+}
+
+const FILE_KINDS: ReadonlySet<number> = new Set([MessageType.file, MessageType.voice, MessageType.video, MessageType.image]);
+
 const keptMessage = z.object({
   content: z.object({
     cmd: z.literal(Constant.CMD_MESSAGE),
     src: z.string(),
     content: z.object({
-      msgType: z.literal(MessageType.text),
+      msgType: z.number(),
       msg: z.string(),
       sessID: z.union([z.number(), z.string()]),
     }),
   }),
 });
 
-/** The texts `ownAddress` sent that still wait in the resend buffer, oldest first. */
-export function waitingTexts(buffer: ReadonlyMap<number, string>, ownAddress: string): WaitingText[] {
-  const out: WaitingText[] = [];
+type KeptMessage = WaitingText & { msgType: number };
+
+/** The "message" commands `ownAddress` sent that still wait in the resend buffer, oldest first. */
+function waitingMessages(buffer: ReadonlyMap<number, string>, ownAddress: string): KeptMessage[] {
+  const out: KeptMessage[] = [];
   for (const [sendID, text] of buffer) {
     let parsed: unknown;
     try {
@@ -57,10 +66,26 @@ export function waitingTexts(buffer: ReadonlyMap<number, string>, ownAddress: st
       continue;
     }
     const m = keptMessage.safeParse(parsed);
-    // Other commands, and files (shown once their copy comes), wait without a row.
+    // Other commands wait without a row.
     if (!m.success || m.data.content.src !== ownAddress) continue;
-    const { msg, sessID } = m.data.content.content;
-    out.push({ sendID, sessID: String(sessID), msg });
+    const { msg, sessID, msgType } = m.data.content.content;
+    out.push({ sendID, sessID: String(sessID), msg, msgType });
+  }
+  return out;
+}
+
+/** The texts `ownAddress` sent that still wait in the resend buffer, oldest first. */
+export function waitingTexts(buffer: ReadonlyMap<number, string>, ownAddress: string): WaitingText[] {
+  return waitingMessages(buffer, ownAddress)
+    .filter((m) => m.msgType === MessageType.text)
+    .map(({ sendID, sessID, msg }) => ({ sendID, sessID, msg }));
+}
+
+/** The files `ownAddress` sent whose message still waits in the resend buffer, oldest first. */
+export function waitingFiles(buffer: ReadonlyMap<number, string>, ownAddress: string): WaitingFile[] {
+  const out: WaitingFile[] = [];
+  for (const m of waitingMessages(buffer, ownAddress)) {
+    if (FILE_KINDS.has(m.msgType)) out.push({ ...m, msgType: m.msgType as ChatFileType });
   }
   return out;
 }
