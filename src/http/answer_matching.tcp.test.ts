@@ -5,18 +5,11 @@
 // when it is not waits for a timeout before its news is pulled.
 import net from 'node:net';
 
-import { PrefKeys } from '../common/pref_keys';
-import { HomeController } from '../pages/home/home_controller';
-import { installTestPlatform } from '../test_support/node_platform';
+import { startScriptedPhone } from '../test_support/scripted_phone';
 import { until } from '../test_support/until';
 import { encodeFrame, FrameReader } from '../utils/message_frame';
-import { MethodChannelUtil } from '../utils/method_channel_util';
-import { SocketSendUtils } from '../utils/socket_send_utils';
-import { SpUtil } from '../utils/sp_util';
 import { SessionPulls } from './session_pulls';
-import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
 import { SocketUtils } from './socket_utils';
-import { installSyncItems } from './sync_items';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 
@@ -92,27 +85,7 @@ test.each<Fault>(['unreadable', 'over the frame limit', 'never sent'])(
     pulls = [];
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { platform } = await installTestPlatform();
-    SocketSendUtils.resetForTests();
-    MethodChannelUtil.resetForTests();
-    installSocketDispatch();
-    installSyncItems(dispatchHooks);
-    dispatchHooks.toLogin = () => undefined;
-    await SpUtil.putString(PrefKeys.userName, USER);
-    await SpUtil.putString(PrefKeys.postNo, '7');
-    await SpUtil.putBool(PrefKeys.firstSyncFlag(USER), false);
-    await SpUtil.putStringList(
-      PrefKeys.sessionListKey(USER, '7'),
-      SESSIONS.map((id) => JSON.stringify({ [id]: { msg: '', msgID: 0, pubKey: '', sessID: id, groupID: 0, sessName: '', remarks: 0, src: 'p@2', dest: `${USER}@7`, unread: false, type: 1 } })),
-    );
-    await platform.secure.set(PrefKeys.infoKey, `${USER}pw`);
-
-    SocketUtils.resetForTests({ host: '127.0.0.1', port: (server.address() as net.AddressInfo).port, maxFramePayload: CAP });
-    const client = SocketUtils.instance();
-    const home = new HomeController();
-    await home.getDBData();
-    client.setHomeController(home);
-    client.setChatController({ sessID: null, asyncMessage: () => undefined, batchMessages: (run) => run(), changeMsg: async () => undefined });
+    const { home } = await startScriptedPhone(USER, (server.address() as net.AddressInfo).port, SESSIONS, { maxFramePayload: CAP });
     try {
       // the login pass: every stored session asked, each answered but the first
       await until(() => SESSIONS.every((id) => pulls.some((p) => p.sessID === id)), 'every session pulled');

@@ -4,17 +4,10 @@
 // session cannot turn into a loop of reconnects and refused answers.
 import net from 'node:net';
 
-import { PrefKeys } from '../common/pref_keys';
-import { HomeController } from '../pages/home/home_controller';
-import { installTestPlatform } from '../test_support/node_platform';
+import { startScriptedPhone } from '../test_support/scripted_phone';
 import { until } from '../test_support/until';
 import { encodeFrame, FrameReader } from '../utils/message_frame';
-import { MethodChannelUtil } from '../utils/method_channel_util';
-import { SocketSendUtils } from '../utils/socket_send_utils';
-import { SpUtil } from '../utils/sp_util';
-import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
 import { SocketUtils } from './socket_utils';
-import { installSyncItems } from './sync_items';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 
@@ -68,26 +61,7 @@ afterAll(async () => {
 test('an answer over the frame limit: no reconnect, and the request is not made again this login', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const { platform } = await installTestPlatform();
-  SocketSendUtils.resetForTests();
-  MethodChannelUtil.resetForTests();
-  installSocketDispatch();
-  installSyncItems(dispatchHooks);
-  dispatchHooks.toLogin = () => undefined;
-  await SpUtil.putString(PrefKeys.userName, USER);
-  await SpUtil.putString(PrefKeys.postNo, '7');
-  await SpUtil.putBool(PrefKeys.firstSyncFlag(USER), false);
-  await SpUtil.putStringList(PrefKeys.sessionListKey(USER, '7'), [
-    JSON.stringify({ 77: { msg: '', msgID: 0, pubKey: '', sessID: 77, groupID: 0, sessName: '', remarks: 0, src: 'p@2', dest: `${USER}@7`, unread: false, type: 1 } }),
-  ]);
-  await platform.secure.set(PrefKeys.infoKey, `${USER}pw`);
-
-  SocketUtils.resetForTests({ host: '127.0.0.1', port: (server.address() as net.AddressInfo).port, maxFramePayload: CAP });
-  const client = SocketUtils.instance();
-  const home = new HomeController();
-  await home.getDBData();
-  client.setHomeController(home);
-  client.setChatController({ sessID: null, asyncMessage: () => undefined, batchMessages: (run) => run(), changeMsg: async () => undefined });
+  const { client, home } = await startScriptedPhone(USER, (server.address() as net.AddressInfo).port, [77], { maxFramePayload: CAP });
 
   await until(() => pulls.some((p) => p.sessID === 77), 'the session pulled');
   // long enough for a reconnect (4.5 s would be the app's own timer) to have shown in the count
