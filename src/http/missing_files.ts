@@ -1,6 +1,6 @@
 import { BaseChatProvider } from '../db/base_chat_provider';
 import type { ChatModel } from '../model/chat_model';
-import { MessageType, messageTypeOf } from '../model/kinds';
+import { isChatFileType } from '../model/kinds';
 import { platform } from '../platform/platform';
 import { Log } from '../utils/log';
 import { downloadPath } from './download_file';
@@ -9,13 +9,11 @@ import { DownloadQueue } from './download_queue';
 /** Stored messages looked at after a start: the newest ones, where a user will look. */
 export const RESUME_LIMIT = 200;
 
-const FILE_KINDS: ReadonlySet<MessageType | null> = new Set([MessageType.file, MessageType.voice, MessageType.video, MessageType.image]);
-
 // A file message names its file only when it came from the server: a peer's, or an
 // own one sent from another device. One sent from here keeps no identifier, only
 // the local file it was sent from.
 function isFetchedFile(m: ChatModel): boolean {
-  return FILE_KINDS.has(messageTypeOf(m.msgType)) && (m.msg ?? '') !== '';
+  return isChatFileType(m.msgType) && (m.msg ?? '') !== '';
 }
 
 /** Queues the download of a fetched file again (a tap on its row, or a new start). */

@@ -28,7 +28,7 @@ import { SpUtil } from '../utils/sp_util';
 import { DownloadQueue } from './download_queue';
 import { DownloadStatus } from './download_status';
 import { resumeMissingDownloads } from './missing_files';
-import { dispatchHooks, installSocketDispatch } from './socket_dispatch';
+import { dispatchHooks, installSocketDispatch, replayHeldInbound } from './socket_dispatch';
 import { SocketUtils } from './socket_utils';
 import { installSyncItems } from './sync_items';
 
@@ -72,19 +72,24 @@ async function sendFromFirstPhone(msgType: number, id: string): Promise<void> {
   await firstPhone.next('SendACK', acked);
 }
 
-/** The app as a fresh second phone of the account: nothing stored, first login. */
-async function startSecondPhone(opts: { openChat: boolean }): Promise<void> {
+/**
+ * The app as a fresh second phone of the account: nothing stored, first login.
+ * `lateMs`: the start screen's controllers set that long after the socket, as after the launch image.
+ */
+async function startSecondPhone(opts: { openChat: boolean; lateMs?: number }): Promise<void> {
   await SpUtil.putString(PrefKeys.userName, A);
   await SpUtil.putString(PrefKeys.postNo, String(firstPhone.post));
   await plat.secure.set(PrefKeys.infoKey, A_INFO);
   SocketUtils.resetForTests({ host: '127.0.0.1', port: srv.port });
   client = SocketUtils.instance();
+  if (opts.lateMs !== undefined) await new Promise((r) => setTimeout(r, opts.lateMs));
   home = new HomeController();
   await home.getDBData();
   client.setHomeController(home);
   chat = new ChatController();
   chat.onInit();
   client.setChatController(chat);
+  replayHeldInbound(client);
   await until(() => home!.sessions.length === 1, 'the session list of the first login');
   if (opts.openChat) await chat.setMap(sessionMap());
 }
@@ -160,7 +165,8 @@ test('a picture sent before the second phone ever logged in is fetched with the 
   const id = await uploadFromFirstPhone(picture, '1700000000000003.png');
   await sendFromFirstPhone(MessageType.image, id);
 
-  await startSecondPhone({ openChat: false });
+  // the session list and the history come while the launch image is still up
+  await startSecondPhone({ openChat: false, lateMs: 2000 });
   const file = `${storage}/${id}.png`;
   await until(async () => (await rows())[0]?.path === file, 'the path on the stored row', 10_000);
   expect(fs.readFileSync(file).equals(picture)).toBe(true);

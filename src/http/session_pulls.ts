@@ -61,9 +61,6 @@ interface SessionState {
   missed: boolean;
 }
 
-/** A number acknowledged that was a pull this run no longer follows: its answer is nobody's. */
-const UNTRACKED = Symbol('untracked');
-
 /**
  * The pulls of one connection, for matching answers. The server handles one
  * command at a time and acknowledges each numbered one, so a pull's SendACK
@@ -79,7 +76,7 @@ class Wire {
   /** Numbered pulls not done with, oldest first. */
   readonly pulls = new Map<number, Outstanding>();
   /** Acknowledged first: the pull whose answer comes next. */
-  current: Outstanding | typeof UNTRACKED | null = null;
+  current: Outstanding | null = null;
 }
 
 export interface PullStats {
@@ -121,8 +118,6 @@ function sessionsOf(msgs: readonly unknown[]): Set<string> {
 export class SessionPulls {
   private static states = new Map<string, SessionState>();
   private static wires = new Map<TcpConnection, Wire>();
-  /** Every number given to a pull this run (bounded): an acknowledgement of one is a pull's. */
-  private static pullNumbers = new Set<number>();
   private static closed = new WeakSet<TcpConnection>();
   private static logins = 0;
   /** Whether this server acknowledges a pull before answering it; learnt from its first answer. */
@@ -195,30 +190,27 @@ export class SessionPulls {
   /** A SendACK came on this connection. */
   static acked(sendID: number, socket: Socket): void {
     const wire = socket === null ? undefined : SessionPulls.wires.get(socket);
-    if (!wire || !SessionPulls.pullNumbers.has(sendID)) return;
-    const out = wire.pulls.get(sendID);
-    if (out?.arrived) {
+    // Another command's: it says nothing of the pulls.
+    const out = wire?.pulls.get(sendID);
+    if (!wire || !out) return;
+    if (out.arrived) {
       wire.pulls.delete(sendID);
       return;
     }
     if (SessionPulls.ackFirst === false) {
-      if (out) SessionPulls.lost(out, wire, 'acknowledged without its answer');
+      SessionPulls.lost(out, wire, 'acknowledged without its answer');
       return;
     }
     const before = wire.current;
-    if (before !== null && before !== UNTRACKED && before !== out) SessionPulls.lost(before, wire, "its answer did not come before the next pull's acknowledgement");
-    if (!out) {
-      wire.current = UNTRACKED;
-      return;
-    }
+    if (before !== null && before !== out) SessionPulls.lost(before, wire, "its answer did not come before the next pull's acknowledgement");
     out.acked = true;
     wire.current = out;
   }
 
   /**
    * A pull's answer came on this connection (handled now or once the session
-   * list exists): the pull it is taken for, or null when it is no pull's
-   * this run follows. `msgs` only help where the server answers unacknowledged.
+   * list exists): the pull it is taken for, or null when no pull of this
+   * connection waits for one. `msgs` only help where the server answers unacknowledged.
    */
   static arrived(msgs: readonly unknown[] | undefined, socket: Socket): PullAnswer {
     const wire = socket === null ? undefined : SessionPulls.wires.get(socket);
@@ -226,7 +218,6 @@ export class SessionPulls {
     const current = wire.current;
     wire.current = null;
     SessionPulls.ackFirst ??= current !== null;
-    if (current === UNTRACKED) return null;
     const out = current ?? SessionPulls.unacknowledged(wire, msgs ?? []);
     if (!out) return null;
     out.arrived = true;
@@ -340,7 +331,6 @@ export class SessionPulls {
     for (const w of SessionPulls.wires.values()) for (const out of w.pulls.values()) SessionPulls.stopTimer(out);
     SessionPulls.states = new Map();
     SessionPulls.wires = new Map();
-    SessionPulls.pullNumbers = new Set();
     SessionPulls.closed = new WeakSet();
     SessionPulls.ackFirst = null;
     SessionPulls.writer = writer;
@@ -409,14 +399,10 @@ export class SessionPulls {
       SessionPulls.wires.set(out.socket, wire);
     }
     wire.pulls.set(sendID, out);
-    SessionPulls.pullNumbers.add(sendID);
     if (wire.pulls.size > REMEMBERED_PULLS) {
       const oldest = wire.pulls.keys().next().value as number;
       SessionPulls.stopTimer(wire.pulls.get(oldest)!);
       wire.pulls.delete(oldest);
-    }
-    if (SessionPulls.pullNumbers.size > REMEMBERED_PULLS * 4) {
-      SessionPulls.pullNumbers.delete(SessionPulls.pullNumbers.values().next().value as number);
     }
   }
 

@@ -196,7 +196,7 @@ function onNotify(cmd: Inbound<'Notify'>, client: Client): void {
   background('Notify pull', SessionPulls.notified(cmd.content, client.socket));
 }
 
-function onDataSynch(cmd: Inbound<'dataSynch'>, client: Client, pull: PullAnswer = null): void | Promise<void> {
+function onDataSynch(cmd: Inbound<'dataSynch'>, client: Client, pull: PullAnswer): void | Promise<void> {
   const socket = client.socket;
   try {
     // The messages are taken (their marks moved) before this returns; only file work goes on after.
@@ -322,7 +322,8 @@ const handlers: Handlers = {
   logAsk: onLogAsk,
   regRst: onRegRst,
   Notify: onNotify,
-  dataSynch: onDataSynch,
+  // `handle` runs it with the pull the answer was taken for when it came.
+  dataSynch: (cmd, c) => onDataSynch(cmd, c, null),
   SessAsk: (cmd, c) => addHomeUser(SessionEntryType.incomingApplication, cmd, c),
   SessRep: (cmd, c) =>
     addHomeUser(cmd.content.result === 0 ? SessionEntryType.established : SessionEntryType.applicationRefused, cmd, c),

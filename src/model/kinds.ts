@@ -33,6 +33,13 @@ export enum SessionEntryType {
 /** The kinds a chat file goes out as. */
 export type ChatFileType = MessageType.file | MessageType.voice | MessageType.video | MessageType.image;
 
+const CHAT_FILE_TYPES: ReadonlySet<unknown> = new Set([MessageType.file, MessageType.voice, MessageType.video, MessageType.image]);
+
+/** True for a message kind that carries a file's identifier instead of a text. */
+export function isChatFileType(kind: unknown): kind is ChatFileType {
+  return CHAT_FILE_TYPES.has(kind);
+}
+
 /** The upload kind of an evidence file: not a message kind, it never reaches a chat. */
 export const EVIDENCE_UPLOAD = 6;
 

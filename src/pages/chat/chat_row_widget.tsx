@@ -17,7 +17,7 @@ import { LoadAssetImage } from '../../widgets/load_asset_image';
 import { isWebUrl } from '../../widgets/web_url';
 import { WebViewPage } from '../../widgets/web_view_page';
 import { background } from '../../utils/background';
-import { MessageType, messageTypeOf, unreachable } from '../../model/kinds';
+import { isChatFileType, MessageType, messageTypeOf, unreachable } from '../../model/kinds';
 import { UploadStatus } from './upload_status';
 
 export const ownBubbleColor = '#9EEA6A';
@@ -216,8 +216,6 @@ function MissingFile({ model, onLongPress }: ContentProps) {
   );
 }
 
-const FILE_KINDS: ReadonlySet<MessageType> = new Set([MessageType.file, MessageType.voice, MessageType.video, MessageType.image]);
-
 /** A message's content by its kind; an own file that could not be sent says so under it. */
 export const MessageContent = observer(function MessageContent(props: ContentProps) {
   if (!UploadStatus.isFailed(props.model)) return <KindContent {...props} />;
@@ -235,7 +233,7 @@ const KindContent = observer(function KindContent(props: ContentProps) {
   const m = props.model;
   const kind = messageTypeOf(m.msgType);
   // A file sent from here has a path and no identifier: it is never missing.
-  if (!m.path && kind !== null && FILE_KINDS.has(kind) && DownloadStatus.isMissing(m.msg)) {
+  if (!m.path && isChatFileType(kind) && DownloadStatus.isMissing(m.msg)) {
     return <MissingFile {...props} />;
   }
   switch (kind) {

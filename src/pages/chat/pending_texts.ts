@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { Constant } from '../../common/constant';
 import { ChatModel } from '../../model/chat_model';
-import { type ChatFileType, MessageType } from '../../model/kinds';
+import { type ChatFileType, isChatFileType, MessageType } from '../../model/kinds';
 import { Log } from '../../utils/log';
 
 /** An own text shown before the server's copy of it came back. */
@@ -37,8 +37,6 @@ export interface WaitingText {
 export interface WaitingFile extends WaitingText {
   msgType: ChatFileType;
 }
-
-const FILE_KINDS: ReadonlySet<number> = new Set([MessageType.file, MessageType.voice, MessageType.video, MessageType.image]);
 
 const keptMessage = z.object({
   content: z.object({
@@ -85,7 +83,8 @@ export function waitingTexts(buffer: ReadonlyMap<number, string>, ownAddress: st
 export function waitingFiles(buffer: ReadonlyMap<number, string>, ownAddress: string): WaitingFile[] {
   const out: WaitingFile[] = [];
   for (const m of waitingMessages(buffer, ownAddress)) {
-    if (FILE_KINDS.has(m.msgType)) out.push({ ...m, msgType: m.msgType as ChatFileType });
+    const { msgType } = m;
+    if (isChatFileType(msgType)) out.push({ ...m, msgType });
   }
   return out;
 }
