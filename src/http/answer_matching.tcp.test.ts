@@ -5,9 +5,9 @@
 // when it is not waits for a timeout before its news is pulled.
 import net from 'node:net';
 
-import { startScriptedPhone } from '../test_support/scripted_phone';
+import { scriptedFrame, startScriptedPhone, startScriptedServer } from '../test_support/scripted_phone';
 import { until } from '../test_support/until';
-import { encodeFrame, FrameReader } from '../utils/message_frame';
+import { encodeFrame } from '../utils/message_frame';
 import { SessionPulls } from './session_pulls';
 import { SocketUtils } from './socket_utils';
 
@@ -25,7 +25,7 @@ let fault: Fault;
 let pulls: Obj[];
 let peer: net.Socket | null = null;
 
-const frame = (command: Obj) => encodeFrame(JSON.stringify({ from: 'P1', to: USER, content: command }));
+const frame = (command: Obj) => scriptedFrame(USER, command);
 const message = (sessID: number, msgID: number): Obj => ({
   cmd: 'message',
   src: 'p@2',
@@ -36,34 +36,23 @@ const message = (sessID: number, msgID: number): Obj => ({
 beforeAll(async () => {
   // Acknowledges every numbered command at once, as the local server does, and
   // answers each pull right after; session 10's first answer goes wrong.
-  server = net.createServer((sock) => {
+  server = await startScriptedServer(USER, (cmd, env, sock) => {
     peer = sock;
-    const reader = new FrameReader();
-    sock.write(frame({ cmd: 'nonce', content: { bigNumber: 'ab'.repeat(32) } }));
-    sock.on('data', (chunk) => {
-      for (const payload of reader.push(new Uint8Array(chunk))) {
-        const env = JSON.parse(new TextDecoder().decode(payload)) as Obj;
-        const cmd = env.content as Obj;
-        if (cmd.cmd === 'logon') sock.write(frame({ cmd: 'logAsk', content: { result: 0, user: USER, post: 7 } }));
-        if (typeof env.SendID === 'number' && env.SendID > 0) sock.write(frame({ cmd: 'SendACK', SendID: env.SendID, content: { SendID: env.SendID } }));
-        if (cmd.cmd !== 'dataSynch') continue;
-        const asked = ((cmd.content as Obj).sessions as Obj[])[0]!;
-        pulls.push(asked);
-        const first = pulls.filter((p) => p.sessID === 10).length === 1;
-        if (asked.sessID === 10 && first) {
-          if (fault === 'unreadable') sock.write(encodeFrame('{"content":{"cmd":"dataSynch","content":{"msgs":[{'));
-          if (fault === 'over the frame limit') {
-            const msgs = Array.from({ length: 400 }, (_, i) => ({ ...message(10, i + 1), content: { ...(message(10, i + 1).content as Obj), msg: 'x'.repeat(200) } }));
-            sock.write(frame({ cmd: 'dataSynch', content: { msgs } }));
-          }
-          continue;
-        }
-        sock.write(frame({ cmd: 'dataSynch', content: { msgs: [] } }));
-      }
-    });
-    sock.on('error', () => undefined);
+    if (typeof env.SendID === 'number' && env.SendID > 0) sock.write(frame({ cmd: 'SendACK', SendID: env.SendID, content: { SendID: env.SendID } }));
+    if (cmd.cmd !== 'dataSynch') return;
+    const asked = ((cmd.content as Obj).sessions as Obj[])[0]!;
+    pulls.push(asked);
+    const first = pulls.filter((p) => p.sessID === 10).length === 1;
+    if (asked.sessID !== 10 || !first) {
+      sock.write(frame({ cmd: 'dataSynch', content: { msgs: [] } }));
+      return;
+    }
+    if (fault === 'unreadable') sock.write(encodeFrame('{"content":{"cmd":"dataSynch","content":{"msgs":[{'));
+    if (fault === 'over the frame limit') {
+      const msgs = Array.from({ length: 400 }, (_, i) => ({ ...message(10, i + 1), content: { ...(message(10, i + 1).content as Obj), msg: 'x'.repeat(200) } }));
+      sock.write(frame({ cmd: 'dataSynch', content: { msgs } }));
+    }
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 });
 
 afterAll(async () => {

@@ -4,9 +4,8 @@
 // session cannot turn into a loop of reconnects and refused answers.
 import net from 'node:net';
 
-import { startScriptedPhone } from '../test_support/scripted_phone';
+import { scriptedFrame, startScriptedPhone, startScriptedServer } from '../test_support/scripted_phone';
 import { until } from '../test_support/until';
-import { encodeFrame, FrameReader } from '../utils/message_frame';
 import { SocketUtils } from './socket_utils';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
@@ -20,37 +19,24 @@ let server: net.Server;
 let connections = 0;
 const pulls: Obj[] = [];
 
-function frame(command: Obj): Uint8Array {
-  return encodeFrame(JSON.stringify({ from: 'P1', to: USER, content: command }));
-}
+const frame = (command: Obj) => scriptedFrame(USER, command);
 
 beforeAll(async () => {
-  // Speaks just enough: a challenge, a login answer, pull answers; session 77's is too long.
-  server = net.createServer((sock) => {
-    connections += 1;
-    const reader = new FrameReader();
-    sock.write(frame({ cmd: 'nonce', content: { bigNumber: 'ab'.repeat(32) } }));
-    sock.on('data', (chunk) => {
-      for (const payload of reader.push(new Uint8Array(chunk))) {
-        const env = JSON.parse(new TextDecoder().decode(payload)) as Obj;
-        const cmd = env.content as Obj;
-        if (cmd.cmd === 'logon') sock.write(frame({ cmd: 'logAsk', content: { result: 0, user: USER, post: 7 } }));
-        if (cmd.cmd !== 'dataSynch') continue;
-        const asked = ((cmd.content as Obj).sessions as Obj[])[0]!;
-        pulls.push(asked);
-        if (asked.sessID !== 77) {
-          sock.write(frame({ cmd: 'dataSynch', content: { msgs: [] } }));
-          continue;
-        }
-        const msgs = Array.from({ length: 400 }, (_, i) => ({ cmd: 'message', src: `p@2`, dest: `${USER}@7`, content: { msgType: 1, msg: 'x'.repeat(200), sessID: 77, msgID: i + 1 } }));
-        sock.write(frame({ cmd: 'dataSynch', content: { msgs } }));
-        // and the session's news announced again after it
-        sock.write(frame({ cmd: 'Notify', content: { sessID: 77, msgID: 400, hash: '', dest: 'p@2' } }));
-      }
-    });
-    sock.on('error', () => undefined);
+  // Pull answers; session 77's is too long.
+  server = await startScriptedServer(USER, (cmd, _env, sock) => {
+    if (cmd.cmd !== 'dataSynch') return;
+    const asked = ((cmd.content as Obj).sessions as Obj[])[0]!;
+    pulls.push(asked);
+    if (asked.sessID !== 77) {
+      sock.write(frame({ cmd: 'dataSynch', content: { msgs: [] } }));
+      return;
+    }
+    const msgs = Array.from({ length: 400 }, (_, i) => ({ cmd: 'message', src: `p@2`, dest: `${USER}@7`, content: { msgType: 1, msg: 'x'.repeat(200), sessID: 77, msgID: i + 1 } }));
+    sock.write(frame({ cmd: 'dataSynch', content: { msgs } }));
+    // and the session's news announced again after it
+    sock.write(frame({ cmd: 'Notify', content: { sessID: 77, msgID: 400, hash: '', dest: 'p@2' } }));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  server.on('connection', () => (connections += 1));
 });
 
 afterAll(async () => {
