@@ -17,6 +17,22 @@ function readChatRow(m: JsonMap, row: SqlRow): ChatModel {
   return model;
 }
 
+// An echo is stored with the answer that brought it: it is among the newest rows of its session.
+const ECHO_LOOKBACK = 2000;
+
+/** The file identifier the server's copy of a message carried, or null. */
+function echoedIdentifier(result: string | undefined): string | null {
+  if (!result) return null;
+  try {
+    const v: unknown = JSON.parse(result);
+    const content = v !== null && typeof v === 'object' ? (v as { content?: unknown }).content : undefined;
+    const msg = content !== null && typeof content === 'object' ? (content as { msg?: unknown }).msg : undefined;
+    return typeof msg === 'string' ? msg : null;
+  } catch {
+    return null;
+  }
+}
+
 // Databases that already have the paging index (created once per opening).
 const indexed = new WeakSet<SqlDatabase>();
 
@@ -83,6 +99,21 @@ export class BaseChatProvider extends BaseProvider {
       [user.length, user, Math.max(0, Math.trunc(limit))],
     );
     return readRows(TABLE, rows, (m, row) => ChatModel.formJson({ ...m, id: row['_id'] }));
+  }
+
+  /**
+   * Whether one of the session's newest `within` rows is an own message whose
+   * server copy carried `identifier`: the echo of a file sent from here.
+   */
+  async holdsOwnEcho(sessID: string, identifier: string, within = ECHO_LOOKBACK): Promise<boolean> {
+    if (identifier === '') return false;
+    const key = BaseChatProvider.readUser() + sessID;
+    const db = await this.getDataBase(TABLE);
+    const rows = await db.query(
+      'select _id, data from (select _id, data from base_chat where chat = ? order by _id desc limit ?) where instr(data, ?) > 0',
+      [key, Math.max(0, Math.trunc(within)), identifier],
+    );
+    return readRows(TABLE, rows, readChatRow).some((m) => m.isOwn === true && echoedIdentifier(m.result) === identifier);
   }
 
   queryTest(): Promise<ChatModel[]> {

@@ -49,6 +49,8 @@ export interface HomeControllerRef {
 export interface ChatControllerRef {
   /** The open session's id as text; null or empty while none is open. */
   readonly sessID: string | null;
+  /** True while the chat is still reading back what an earlier run left on its way: sync answers wait. */
+  readonly restoring?: boolean;
   /**
    * `checked`: the item as the synchronised-items code already read it, so it is not checked twice.
    * True when the item was the echo of a file this device is sending: its local file stands for it.

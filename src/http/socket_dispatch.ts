@@ -68,6 +68,14 @@ interface HeldCommand {
 
 const held = new WeakMap<Client, HeldCommand[]>();
 
+/**
+ * The session list is there, and the chat knows again what an earlier run
+ * left on its way (else an echo would not find the message it completes).
+ */
+function controllersReady(client: Client): boolean {
+  return client.homeController !== null && client.chatController?.restoring !== true;
+}
+
 function hold(code: InboundCode, cmd: unknown, client: Client, pull: PullAnswer): void {
   const list = held.get(client) ?? [];
   if (list.length >= HELD_LIMIT) {
@@ -85,6 +93,7 @@ function hold(code: InboundCode, cmd: unknown, client: Client, pull: PullAnswer)
  * meanwhile beyond what it holds (those notices could pull nothing then).
  */
 export function replayHeldInbound(client: Client): void {
+  if (!controllersReady(client)) return;
   const list = held.get(client);
   held.delete(client);
   for (const { code, cmd, pull } of list ?? []) {
@@ -353,7 +362,7 @@ function run<K extends InboundCode>(code: K, command: unknown, client: Client): 
     if (code === 'dataSynch') SessionPulls.answered(pull, [], client.socket);
     return;
   }
-  if (client.homeController === null && SESSION_LIST_CODES.has(code)) return hold(code, parsed.data, client, pull);
+  if (!controllersReady(client) && SESSION_LIST_CODES.has(code)) return hold(code, parsed.data, client, pull);
   return handle(code, parsed.data, client, pull);
 }
 

@@ -202,8 +202,10 @@ function onMessage(raw: Item, client: SocketUtils, entries: EntryRun, lateTops: 
   const file = msgType !== MessageType.text;
   if (own) {
     // Only the device that sent an own file holds it (its echo completes the message being sent);
-    // on any other device of the account it is fetched like a peer's.
-    const sentHere = chat?.asyncMessage(raw, { isOwnFile: file, checked: item }) === true;
+    // on any other device of the account it is fetched like a peer's. Without a chat the item is
+    // not taken (its mark stays) and comes again: only then is it known whose file it is.
+    if (!chat) return;
+    const sentHere = chat.asyncMessage(raw, { isOwnFile: file, checked: item }) === true;
     if (file && !sentHere) background('own file', downloadFiled(item, msgType, msg, client));
   } else {
     chat?.asyncMessage(raw, { checked: item });

@@ -533,12 +533,35 @@ describe('sending files', () => {
       expect(rows[0]!.sendID).toBe(waiting);
     });
 
-    test('its message acknowledged before the stop: nothing shows, and the row goes', async () => {
+    const echo = (msgID: number, identifier: string) => ({
+      cmd: 'message', src: OWN, dest: 'bob@3', content: { msgType: 5, msg: identifier, sessID: 11, msgID, time: '', preHash: '' },
+    });
+
+    test('its message acknowledged before the stop: it shows again until its echo, which takes the file sent from here', async () => {
       await new BaseUploadProvider().insert(kept('QmAcked', 9));
       const c = await newRun();
-      await new Promise((r) => setTimeout(r, 150));
-      expect([c.messages.length, c.uploadModels.length]).toEqual([0, 0]);
-      expect(await new BaseUploadProvider().query(OWN)).toEqual([]);
+      await waitUntil(() => c.uploadModels.length === 1);
+      expect(c.messages).toEqual(c.uploadModels);
+      expect(c.messages[0]).toMatchObject({ isFinish: false, path: '/p/sent.png' });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await new BaseUploadProvider().query(OWN)).toHaveLength(1);
+
+      // true: nothing is to be fetched
+      expect(c.asyncMessage(echo(4, 'QmAcked'), { isOwnFile: true })).toBe(true);
+      await storedSoFar(c);
+      expect((await c.chatProvider.query('11', 0)).map((r) => [r.msgID, r.isOwn, r.path, r.msg])).toEqual([[4, true, '/p/sent.png', '']]);
+      await waitUntil(async () => (await new BaseUploadProvider().query(OWN)).length === 0);
+    });
+
+    test('its echo stored before the stop, its row not yet dropped: nothing shows, and the row goes', async () => {
+      await new BaseUploadProvider().insert(kept('QmAcked', 9));
+      // The echo's row, as the run before the stop wrote it.
+      const stored = new ChatModel({ isOwn: true, msg: '', msgType: 5, msgID: 4, path: '/p/sent.png', result: JSON.stringify(echo(4, 'QmAcked')) });
+      await new BaseChatProvider().insertChat('11', stored);
+      const c = await newRun();
+      await waitUntil(async () => (await new BaseUploadProvider().query(OWN)).length === 0);
+      expect([c.messages.length, c.uploadModels.length]).toEqual([1, 0]);
+      expect(c.messages[0]).toMatchObject({ msgID: 4, path: '/p/sent.png' });
     });
   });
 

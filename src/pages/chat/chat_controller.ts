@@ -18,6 +18,7 @@ import { FileUtils } from '../../utils/file_utils';
 import { Log } from '../../utils/log';
 import { MethodChannelUtil } from '../../utils/method_channel_util';
 import { SessionPulls } from '../../http/session_pulls';
+import { replayHeldInbound } from '../../http/socket_dispatch';
 import { SocketSendUtils } from '../../utils/socket_send_utils';
 import { SpUtil } from '../../utils/sp_util';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -43,6 +44,13 @@ export interface ChatControllerDeps {
   /** Opens the file connection of an upload tried again in the background (no toast). */
   reconnectFile?: () => Promise<FileSocket | null>;
 }
+
+/** A file shown and queued; `rest`: the rest of its upload. */
+type Started = { rest: Promise<void> };
+const NOTHING_STARTED: Started = { rest: Promise.resolve() };
+
+/** Longest wait for what an earlier run left before sync answers are handled anyway. */
+export const RESTORE_WAIT_MS = 10_000;
 
 function sessIdNumber(session: HomeUserFields | null): number {
   if (!session) return 0;
@@ -78,6 +86,12 @@ export class ChatController extends Controller implements ChatControllerRef {
   userName = '';
   postNo = '';
   isGroup = false;
+  /**
+   * True from the start until the messages an earlier run left on their way
+   * are known again: until then sync answers wait, so that an echo finds the
+   * message it completes.
+   */
+  restoring = false;
   checkNum = 0;
   startIndex = 0;
   endIndex = 0;
@@ -95,6 +109,8 @@ export class ChatController extends Controller implements ChatControllerRef {
   // A page that arrives after the user switched sessions belongs to no list.
   private generation = 0;
   private loading: Promise<void> | null = null;
+  // Files are compressed, hashed and queued one after another, in the order they were picked.
+  private preparing: Promise<unknown> = Promise.resolve();
 
   constructor(deps: ChatControllerDeps = {}) {
     super();
@@ -103,6 +119,7 @@ export class ChatController extends Controller implements ChatControllerRef {
     this.uploads = new OwnUploads(this, {
       openFile: deps.connectFile ?? (() => this.socketUtils.connectFile()),
       reopenFile: deps.reconnectFile ?? (() => FileSocket.connect({ quiet: true })),
+      echoStored: (sessID, identifier) => this.chatProvider.holdsOwnEcho(sessID, identifier),
     });
     makeObservable(this, {
       messages: observableShallow,
@@ -125,9 +142,19 @@ export class ChatController extends Controller implements ChatControllerRef {
     this.userName = SpUtil.getString(PrefKeys.userName);
     this.postNo = SpUtil.getString(PrefKeys.postNo);
     background('chat table', this.chatProvider.getDataBase('base_chat'));
-    // Read beside the resend buffer, so both are in hand before the first answer can bring an echo.
+    this.restoring = true;
     const uploads = new BaseUploadProvider().query(this.ownAddress());
-    background('kept messages', SocketSendUtils.loadKept().then(() => this.showKept(uploads)));
+    const shown = SocketSendUtils.loadKept().then(() => this.showKept(uploads));
+    background('kept messages', shown);
+    // A store that hangs must not hold the chat's messages back for good.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, RESTORE_WAIT_MS)));
+    void Promise.race([shown.catch(() => undefined), cap]).then(() => {
+      clearTimeout(timer);
+      this.restoring = false;
+      // Whatever came meanwhile is handled now, in the order it came.
+      if (this.socketUtils.chatController === this) replayHeldInbound(this.socketUtils);
+    });
   }
 
   /**
@@ -298,6 +325,16 @@ export class ChatController extends Controller implements ChatControllerRef {
     receive.batchShown(this, run);
   }
 
+  /** The own file message of this device that an echo of `identifier` in `sessID` completes, taken off the waiting list. */
+  takeUpload(sessID: string, identifier: string): ChatModel | null {
+    return this.uploads.take(sessID, identifier);
+  }
+
+  /** The echo of a taken own file message has its row. */
+  uploadStored(model: ChatModel): void {
+    this.uploads.echoStored(model);
+  }
+
   /** A received file is on disk: the messages carrying it get its path. */
   changeMsg(path: string, msg: string, sessID: string): Promise<void> {
     return receive.changeMsg(this, path, msg, sessID);
@@ -372,19 +409,33 @@ export class ChatController extends Controller implements ChatControllerRef {
   }
 
   sendData(bytes: Uint8Array, type: ChatFileType, path: string, opts: { duration?: number } = {}): Promise<void> {
-    return this.sendBytes(this.map, bytes, type, path, opts.duration ?? -1);
-  }
-
-  async sendImage(path: string): Promise<void> {
     const session = this.map;
-    const bytes = await FileUtils.compressFile(path);
-    if (!bytes || bytes.length === 0) return;
-    await this.sendBytes(session, bytes, MessageType.image, path, -1);
+    return this.inTurn(() => this.sendBytes(session, bytes, type, path, opts.duration ?? -1));
   }
 
-  private async sendBytes(session: HomeUserFields | null, bytes: Uint8Array, type: ChatFileType, path: string, duration: number): Promise<void> {
+  sendImage(path: string): Promise<void> {
+    const session = this.map;
+    return this.inTurn(async () => {
+      const bytes = await FileUtils.compressFile(path);
+      if (!bytes || bytes.length === 0) return NOTHING_STARTED;
+      return this.sendBytes(session, bytes, MessageType.image, path, -1);
+    });
+  }
+
+  /**
+   * Prepares one file after those picked before it (a big picture is slower
+   * to compress and hash than a small one picked after it, and must not be
+   * overtaken); resolves once its upload has ended.
+   */
+  private async inTurn(prepare: () => Promise<Started>): Promise<void> {
+    const turn = this.preparing.then(prepare);
+    this.preparing = turn.catch(() => undefined);
+    await (await turn).rest;
+  }
+
+  private async sendBytes(session: HomeUserFields | null, bytes: Uint8Array, type: ChatFileType, path: string, duration: number): Promise<Started> {
     const hash = await platform().digest.sha256(bytes);
-    await this.upload(session, bytesSource(bytes), hash, type, path, duration, bytes);
+    return this.upload(session, bytesSource(bytes), hash, type, path, duration, bytes);
   }
 
   async selectImage(kind: number): Promise<void> {
@@ -407,12 +458,15 @@ export class ChatController extends Controller implements ChatControllerRef {
         if (!file) return;
         this.pickedFile = file;
       }
-      const size = await platform().files.size(file.path);
-      if (size > MAX_VIDEO_BYTES) {
-        ToastUtils.show('请上传小于20M的视频');
-        return;
-      }
-      await this.sendStoredFile(session, file.path, size, MessageType.video, -1);
+      const path = file.path;
+      await this.inTurn(async () => {
+        const size = await platform().files.size(path);
+        if (size > MAX_VIDEO_BYTES) {
+          ToastUtils.show('请上传小于20M的视频');
+          return NOTHING_STARTED;
+        }
+        return this.sendStoredFile(session, path, size, MessageType.video, -1);
+      });
     } catch (e) {
       Log.e(`e:${String(e)}`);
     }
@@ -421,8 +475,7 @@ export class ChatController extends Controller implements ChatControllerRef {
   async sendVoice(path: string, duration: number): Promise<void> {
     const session = this.map;
     try {
-      const size = await platform().files.size(path);
-      await this.sendStoredFile(session, path, size, MessageType.voice, duration);
+      await this.inTurn(async () => this.sendStoredFile(session, path, await platform().files.size(path), MessageType.voice, duration));
     } catch (e) {
       Log.e(`e:${String(e)}`);
     }
@@ -431,17 +484,16 @@ export class ChatController extends Controller implements ChatControllerRef {
   async sendFile(path: string, type: ChatFileType): Promise<void> {
     const session = this.map;
     try {
-      const size = await platform().files.size(path);
-      await this.sendStoredFile(session, path, size, type, -1);
+      await this.inTurn(async () => this.sendStoredFile(session, path, await platform().files.size(path), type, -1));
     } catch (e) {
       Log.d(`file not sent: ${String(e)}`);
     }
   }
 
   /** A file on the device goes up straight from disk: hashed by the platform, sent piece by piece. */
-  private async sendStoredFile(session: HomeUserFields | null, path: string, size: number, type: ChatFileType, duration: number): Promise<void> {
+  private async sendStoredFile(session: HomeUserFields | null, path: string, size: number, type: ChatFileType, duration: number): Promise<Started> {
     const hash = await platform().digest.sha256File(path, size);
-    await this.upload(session, fileSource(path, size), hash, type, path, duration, null);
+    return this.upload(session, fileSource(path, size), hash, type, path, duration, null);
   }
 
   /** True for an own file message that could not be sent: it says so until deleted. */
@@ -463,8 +515,8 @@ export class ChatController extends Controller implements ChatControllerRef {
     path: string,
     duration: number,
     inMemory: Uint8Array | null,
-  ): Promise<void> {
-    if (!session || sessIdNumber(session) <= 0) return;
-    await this.uploads.start(session, source, hash, type, path, duration, this.msgID, inMemory);
+  ): Promise<Started> {
+    if (!session || sessIdNumber(session) <= 0) return NOTHING_STARTED;
+    return this.uploads.start(session, source, hash, type, path, duration, this.msgID, inMemory);
   }
 }

@@ -45,10 +45,32 @@ function item(msgID: number, opts: { sessID?: string; src?: string; msgType?: nu
   };
 }
 
-function newChat(sessID: string | null = OPEN): ReceivingChat & { redraws: number } {
-  const chat = {
+interface Waiting {
+  model: ChatModel;
+  sessID: string;
+  identifier: string;
+}
+
+type FakeChat = ReceivingChat & {
+  redraws: number;
+  /** Own file messages waiting for their echo, oldest first. */
+  waiting: Waiting[];
+  /** Those whose echo was stored, with the row id they had by then. */
+  echoesStored: [ChatModel, number][];
+};
+
+function newChat(sessID: string | null = OPEN): FakeChat {
+  const chat: FakeChat = {
     messages: [] as ChatModel[],
-    uploadModels: [] as ChatModel[],
+    waiting: [],
+    echoesStored: [],
+    takeUpload(s: string, identifier: string) {
+      const at = chat.waiting.findIndex((w) => w.sessID === s && w.identifier === identifier);
+      return at < 0 ? null : chat.waiting.splice(at, 1)[0]!.model;
+    },
+    uploadStored(model: ChatModel) {
+      chat.echoesStored.push([model, model.id ?? 0]);
+    },
     pendingTexts: [] as ChatModel[],
     sessID,
     chatProvider: new BaseChatProvider(),
@@ -173,45 +195,80 @@ describe('a batch of many messages', () => {
 });
 
 describe('own file echoes', () => {
-  const own = { src: `${ME}@${POST}`, msgType: 5, msg: 'QmServerCopy' };
+  const own = (msg: string, sessID = OPEN) => ({ src: `${ME}@${POST}`, msgType: 5, msg, sessID });
 
-  test('echoes complete the pending own files oldest first, whatever file they carry', async () => {
+  test('an echo completes the waiting file of its session whose upload got the identifier it carries, whatever the order', async () => {
     const chat = newChat();
-    const first = pending('/device/first.png');
-    const second = pending('/device/second.png');
-    chat.messages.push(second, first);
-    chat.uploadModels.push(first, second);
-    // true: the file sent from here stands for the echo, nothing is to be fetched
-    expect(asyncMessage(chat, item(10, own), { isOwnFile: true })).toBe(true);
-    expect(chat.uploadModels).toEqual([second]);
-    expect([first.isFinish, first.msgID, first.msg, first.path, first.src]).toEqual([true, 10, '', '/device/first.png', ME]);
-    expect(JSON.parse(first.result!)).toEqual(item(10, own));
-    expect(chat.messages).toEqual([second, first]);
-    asyncMessage(chat, item(11, own), { isOwnFile: true });
+    const big = pending('/device/big.png');
+    const small = pending('/device/small.png');
+    chat.messages.push(small, big);
+    chat.waiting.push({ model: big, sessID: OPEN, identifier: 'QmBig' }, { model: small, sessID: OPEN, identifier: 'QmSmall' });
+    // The small one finished first; true: the file sent from here stands for the echo, nothing is to be fetched.
+    expect(asyncMessage(chat, item(10, own('QmSmall')), { isOwnFile: true })).toBe(true);
+    expect(chat.waiting.map((w) => w.model)).toEqual([big]);
+    expect([small.isFinish, small.msgID, small.msg, small.path, small.src]).toEqual([true, 10, '', '/device/small.png', ME]);
+    expect(JSON.parse(small.result!)).toEqual(item(10, own('QmSmall')));
+    expect(big.isFinish).toBe(false);
+    expect(asyncMessage(chat, item(11, own('QmBig')), { isOwnFile: true })).toBe(true);
     await storedSoFar(chat);
-    expect(chat.uploadModels).toEqual([]);
     const rows = await stored(OPEN);
     expect(rows.map((r) => [r.msgID, r.path])).toEqual([
-      [11, '/device/second.png'],
-      [10, '/device/first.png'],
+      [11, '/device/big.png'],
+      [10, '/device/small.png'],
     ]);
-    expect([first.id, second.id]).toEqual([rows[1]!.id, rows[0]!.id]);
+    expect(chat.messages).toEqual([small, big]);
+    // Each is let go only once its row exists.
+    await new Promise((r) => setImmediate(r));
+    expect(chat.echoesStored).toEqual([
+      [small, rows[1]!.id],
+      [big, rows[0]!.id],
+    ]);
     expect(mark(OPEN)).toBe(11);
   });
 
-  test('an echo with nothing pending (sent from another device) is shown and stored like a received one', async () => {
+  test('the same file sent twice: the older waiting message takes the first echo', async () => {
     const chat = newChat();
-    expect(asyncMessage(chat, item(3, own), { isOwnFile: true })).toBe(false);
+    const older = pending('/device/a.png');
+    const newer = pending('/device/a-again.png');
+    chat.waiting.push({ model: older, sessID: OPEN, identifier: 'QmSame' }, { model: newer, sessID: OPEN, identifier: 'QmSame' });
+    asyncMessage(chat, item(4, own('QmSame')), { isOwnFile: true });
+    expect([older.msgID, newer.isFinish]).toEqual([4, false]);
+    asyncMessage(chat, item(5, own('QmSame')), { isOwnFile: true });
+    expect(newer.msgID).toBe(5);
+  });
+
+  test.each([
+    ['nothing waits (sent from another device)', [] as Waiting[]],
+    ['only another session waits for that file', [{ model: pending('/device/elsewhere.png'), sessID: OTHER, identifier: 'QmServerCopy' }]],
+    ['only another file waits in this session', [{ model: pending('/device/other.png'), sessID: OPEN, identifier: 'QmOther' }]],
+  ])('an echo that no message here waits for is shown and stored like a received one: %s', async (_name, waiting) => {
+    const chat = newChat();
+    chat.waiting.push(...waiting);
+    expect(asyncMessage(chat, item(3, own('QmServerCopy')), { isOwnFile: true })).toBe(false);
     await storedSoFar(chat);
     expect(chat.messages.map((m) => [m.isOwn, m.msg, m.path])).toEqual([[true, 'QmServerCopy', '']]);
     expect(await stored(OPEN)).toHaveLength(1);
+    expect(chat.waiting).toEqual(waiting);
+    expect(waiting.map((w) => w.model.isFinish)).toEqual(waiting.map(() => false));
+  });
+
+  test('one known only from its kept command, without a file here, is completed and names the file to fetch', async () => {
+    const chat = newChat();
+    const kept = pending('');
+    chat.messages.push(kept);
+    chat.waiting.push({ model: kept, sessID: OPEN, identifier: 'QmKept' });
+    expect(asyncMessage(chat, item(6, own('QmKept')), { isOwnFile: true })).toBe(false);
+    await storedSoFar(chat);
+    expect(chat.messages).toEqual([kept]);
+    expect([kept.isFinish, kept.msg]).toEqual([true, 'QmKept']);
+    expect((await stored(OPEN)).map((r) => [r.msgID, r.msg])).toEqual([[6, 'QmKept']]);
   });
 
   test('an echo after the user moved to another session completes the message and keeps it in its own history', async () => {
     const chat = newChat(OTHER);
     const sent = pending('/device/sent.png');
-    chat.uploadModels.push(sent);
-    asyncMessage(chat, item(8, own), { isOwnFile: true });
+    chat.waiting.push({ model: sent, sessID: OPEN, identifier: 'QmServerCopy' });
+    asyncMessage(chat, item(8, own('QmServerCopy')), { isOwnFile: true });
     await storedSoFar(chat);
     expect(chat.messages).toEqual([]);
     expect(sent.isFinish).toBe(true);

@@ -12,11 +12,11 @@ import { writeEvidenceFile } from './evidence_file';
 import { voiceDurationMicros } from './voice_duration';
 import { Address } from '../../utils/address';
 import { MessageType } from '../../model/kinds';
+import { background } from '../../utils/background';
 
 /** What receiving needs of the chat controller. */
 export interface ReceivingChat {
   messages: ChatModel[];
-  uploadModels: ChatModel[];
   /** Own texts shown before the server's copy, oldest first. */
   pendingTexts: ChatModel[];
   /** The open session's id as text; null or empty while none is open. */
@@ -32,6 +32,13 @@ export interface ReceivingChat {
   verifyTime?: number;
   /** Redraws shown messages changed in place. */
   touch(): void;
+  /**
+   * The own file message of this device that an echo in `sessID` carrying
+   * `identifier` completes, taken off the waiting list; null when none does.
+   */
+  takeUpload(sessID: string, identifier: string): ChatModel | null;
+  /** The echo of a taken own file message has its row. */
+  uploadStored(model: ChatModel): void;
 }
 
 /** Reads a voice file's length in microseconds. */
@@ -68,10 +75,11 @@ function text(v: unknown): string {
 
 /**
  * One "message" item of a sync answer: shown when its session is open, stored,
- * and the session's mark moved on. An own file's echo completes the oldest
- * message still waiting for one; only then is the result true (the file sent
- * from here stands for it). An own file with nothing waiting was sent from
- * another device of the account and is taken like a received one.
+ * and the session's mark moved on. An own file's echo completes the message of
+ * this device that sent that file into that session; only then is the result
+ * true (the file sent from here stands for it). An own file that no message
+ * here waits for was sent from another device of the account and is taken
+ * like a received one.
  */
 export function asyncMessage(
   chat: ReceivingChat,
@@ -93,9 +101,9 @@ export function asyncMessage(
   const rawText = JSON.stringify(raw);
   const own = item.src === Address.of(chat.userName, chat.postNo);
   const pendingText = own && !isOwnFile ? chat.pendingTexts.findIndex((m) => m.sessID === sessID && m.msg === item.content.msg) : -1;
-  const sentHere = isOwnFile && chat.uploadModels.length > 0;
-  if (sentHere) {
-    uploadFinish(chat, item, rawText);
+  const completed = isOwnFile ? uploadFinish(chat, item, rawText) : null;
+  if (completed) {
+    // The own file message that sent it is the row now.
   } else if (pendingText >= 0) {
     const model = chat.pendingTexts.splice(pendingText, 1)[0]!;
     completeOwn(chat, model, item, rawText);
@@ -126,7 +134,7 @@ export function asyncMessage(
     state.store.add(chat.chatProvider, sessID, model);
   }
   SyncMarks.write(sessID, msgID);
-  return sentHere;
+  return completed !== null && (completed.path ?? '') !== '';
 }
 
 // Unshifted in pieces: one call with thousands of arguments can overflow the stack.
@@ -157,13 +165,20 @@ export function batchShown(chat: ReceivingChat, run: () => void): void {
   }
 }
 
-/** Pairs an own file echo with the oldest pending own file message, by order alone. */
-export function uploadFinish(chat: ReceivingChat, item: SyncMessage, rawText: string): void {
+/**
+ * Completes the own file message this echo belongs to: the one of its session
+ * whose upload got the file identifier the echo carries; null when no message
+ * of this device waits for it (it was sent from another device).
+ */
+export function uploadFinish(chat: ReceivingChat, item: SyncMessage, rawText: string): ChatModel | null {
   console.log(`uploadFinish: ${rawText}`);
-  const model = chat.uploadModels[0];
-  if (!model) return;
-  runInAction(() => chat.uploadModels.shift());
+  const model = chat.takeUpload(String(item.content.sessID), item.content.msg);
+  if (!model) return null;
+  // One known only from the resend buffer has no file here: its row names the file, to be fetched onto it.
+  if ((model.path ?? '') === '') model.msg = item.content.msg;
   completeOwn(chat, model, item, rawText);
+  background('own upload stored', stateOf(chat).store.flushed().then(() => chat.uploadStored(model)));
+  return model;
 }
 
 /** The server's copy of an own message shown before it: the shown one takes its number and is stored. */

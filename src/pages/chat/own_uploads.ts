@@ -22,6 +22,8 @@ export interface PendingUpload {
   hash: string;
   /** The file server's identifier once the upload finished; null while it runs. */
   identifier: string | null;
+  /** Its message has been handed to the socket (written, or kept for the re-send): from then on an echo can come. */
+  messageOut: boolean;
 }
 
 /** What the uploads need of the chat. */
@@ -40,6 +42,8 @@ export interface UploadingChat {
 }
 
 export interface OwnUploadsDeps {
+  /** Whether the echo of the file `identifier` sent from here is stored in the session already. */
+  echoStored?: (sessID: string, identifier: string) => Promise<boolean>;
   /** The connection of an upload the user just started ("网络异常" when it cannot be had). */
   openFile: () => Promise<FileSocket | null>;
   /** The connection of a retry nobody watches: no toast. */
@@ -60,7 +64,7 @@ export interface RestoredFile {
 
 interface Entry extends PendingUpload {
   sessID: string;
-  /** Its stored row; null once the row is gone (acknowledged, deleted) or for one known only from the buffer. */
+  /** Its stored row; null once the row is gone (its echo stored, deleted) or for one known only from the buffer. */
   row: KeptUpload | null;
   /** The bytes while this run holds them in memory; null: read again from the row's source file. */
   bytes: UploadSource | null;
@@ -103,6 +107,16 @@ export class OwnUploads {
   private readonly bySendID = new Map<number, Entry>();
   /** Failed ones, oldest first, shown until deleted. */
   private readonly failedModels: ChatModel[] = [];
+  /**
+   * Files whose message has not gone out, in the order they were picked. A
+   * finished upload waits here for the earlier files of its session, so that
+   * a small file does not overtake a big one.
+   */
+  private readonly unsent: Entry[] = [];
+  /** Sessions whose finished uploads are being sent right now. */
+  private readonly sending = new Set<string>();
+  /** Rows this run stored itself: a restore that reads them late leaves them to this run. */
+  private readonly rowsOfThisRun = new Set<number>();
   private stopped = false;
 
   constructor(
@@ -127,7 +141,33 @@ export class OwnUploads {
   }
 
   /**
-   * Starts the upload of one file and shows its pending message. `inMemory`:
+   * The own file message of this device that an echo in `sessID` carrying
+   * `identifier` completes: the oldest waiting one whose message carried that
+   * identifier. It leaves the waiting list; null when none matches (the echo
+   * was sent from another device).
+   */
+  take(sessID: string, identifier: string): ChatModel | null {
+    const models = this.chat.uploadModels;
+    const at = models.findIndex((m) => {
+      const e = this.entries.get(m);
+      return e !== undefined && e.messageOut && e.sessID === sessID && e.identifier === identifier;
+    });
+    if (at < 0) return null;
+    const model = models[at]!;
+    runInAction(() => models.splice(at, 1));
+    return model;
+  }
+
+  /** The echo of a taken message has its row in the chat: what the device kept of the upload has done its work. */
+  echoStored(model: ChatModel): void {
+    const entry = this.entries.get(model);
+    if (!entry) return;
+    this.release(entry);
+  }
+
+  /**
+   * Starts the upload of one file and shows its pending message; resolves,
+   * once it is shown or refused, with the rest of the upload. `inMemory`:
    * bytes that are not in a file of their own (a compressed image), kept in a
    * copy so that a restart can still send them.
    */
@@ -140,13 +180,17 @@ export class OwnUploads {
     duration: number,
     msgID: number,
     inMemory: Uint8Array | null,
-  ): Promise<void> {
+  ): Promise<{ rest: Promise<void> }> {
+    const done = { rest: Promise.resolve() };
     this.chat.pendingFiles.set(hash, source);
     const release = () => {
       if (this.chat.pendingFiles.get(hash) === source) this.chat.pendingFiles.delete(hash);
     };
     const sock = await this.deps.openFile();
-    if (!sock) return release();
+    if (!sock) {
+      release();
+      return done;
+    }
     const sessID = sessIdOf(session);
     let row: KeptUpload;
     try {
@@ -167,17 +211,19 @@ export class OwnUploads {
         failed: false,
       };
       row = { ...kept, id: await this.provider.insert(kept) };
+      this.rowsOfThisRun.add(row.id);
     } catch (e) {
       // Not kept, so not shown: a message that a restart would lose must not look as if it waits.
       Log.e(`upload not kept: ${String(e)}`);
       sock.close();
       release();
       ToastUtils.show('消息发送失败');
-      return;
+      return done;
     }
     if (this.stopped) {
       sock.close();
-      return release();
+      release();
+      return done;
     }
     const model = pendingFileModel(type, path, duration, msgID);
     const entry = this.entry(model, session, sessID, hash, row, source);
@@ -188,17 +234,26 @@ export class OwnUploads {
       this.chat.uploadModels.push(model);
     });
     this.live.add(entry);
-    await this.attempt(entry, sock, source);
-    release();
+    this.unsent.push(entry);
+    done.rest = this.attempt(entry, sock, source).finally(release);
+    return done;
   }
 
   /**
    * Shows again what an earlier run left: the file messages whose command
-   * waits in the resend buffer (`kept`, oldest first), then the uploads and
-   * the failed ones, in the order they were sent. Uploads go on at once.
+   * waits in the resend buffer (`kept`, oldest first), those the server
+   * acknowledged whose echo is not stored yet, then the uploads and the failed
+   * ones, in the order they were sent. Uploads go on at once.
    */
   async restore(kept: readonly WaitingFile[], rows: Promise<KeptUpload[]>): Promise<RestoredFile[]> {
-    const own = (await rows).filter((r) => ![...this.live].some((e) => e.row?.id === r.id));
+    const own = (await rows).filter((r) => !this.rowsOfThisRun.has(r.id));
+    const inBuffer = new Set(kept.map((f) => f.sendID));
+    // A stop between storing an echo and dropping its row: that echo will not come again.
+    const echoed = new Set<number>();
+    for (const r of own) {
+      if (r.sendID === null || r.failed || r.identifier === null || inBuffer.has(r.sendID)) continue;
+      if (await this.echoStoredBefore(r)) echoed.add(r.id);
+    }
     if (this.stopped) return [];
     const out: RestoredFile[] = [];
     const used = new Set<KeptUpload>();
@@ -217,13 +272,15 @@ export class OwnUploads {
       const session = (row && readSession(row.session, f.sessID)) ?? { sessID: Number(f.sessID) };
       const entry = this.entry(model, session, f.sessID, row?.hash ?? '', row ?? null, null);
       entry.identifier = f.msg;
+      entry.messageOut = true;
       this.bySendID.set(f.sendID, entry);
       out.push({ model, sessID: f.sessID, sendID: f.sendID });
     }
+    const unsent: Entry[] = [];
     for (const row of own) {
       if (used.has(row)) continue;
-      if (row.sendID !== null && !row.failed) {
-        // Its message left the buffer: the server acknowledged it before the stop, and its copy shows it.
+      const acked = row.sendID !== null && !row.failed;
+      if (acked && (row.identifier === null || echoed.has(row.id))) {
         this.forget(row);
         continue;
       }
@@ -232,11 +289,19 @@ export class OwnUploads {
       const entry = this.entry(model, session ?? { sessID: Number(row.sessID) }, row.sessID, row.hash, row, null);
       entry.identifier = row.identifier;
       entry.best = row.uploaded;
-      out.push({ model, sessID: row.sessID, sendID: null });
+      // Acknowledged before the stop: only its echo is awaited, and it takes this file.
+      entry.messageOut = acked;
+      out.push({ model, sessID: row.sessID, sendID: acked ? row.sendID : null });
+      if (acked) continue;
       if (row.failed) this.markFailed(entry, null);
       else if (!session) this.markFailed(entry, `session of upload ${row.id} unreadable`);
-      else this.live.add(entry);
+      else {
+        this.live.add(entry);
+        unsent.push(entry);
+      }
     }
+    // Picked before anything of this run.
+    this.unsent.unshift(...unsent);
     runInAction(() => {
       for (const r of out) if (!UploadStatus.isFailed(r.model)) this.chat.uploadModels.push(r.model);
     });
@@ -250,13 +315,20 @@ export class OwnUploads {
     return out;
   }
 
-  /** The server acknowledged a message: if it carried a file, its row has done its work. */
+  private async echoStoredBefore(row: KeptUpload): Promise<boolean> {
+    const check = this.deps.echoStored;
+    if (!check || row.identifier === null) return false;
+    try {
+      return await check(row.sessID, row.identifier);
+    } catch (e) {
+      Log.e(`upload ${row.id}: its echo could not be looked for: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** The server acknowledged a message; a file's row stays until its echo is stored. */
   acknowledged(sendID: number): void {
-    const entry = this.bySendID.get(sendID);
-    if (!entry) return;
     this.bySendID.delete(sendID);
-    if (entry.row) this.forget(entry.row);
-    entry.row = null;
   }
 
   /** The user deleted the message: nothing of it goes on. */
@@ -272,8 +344,8 @@ export class OwnUploads {
     });
     UploadStatus.cleared(model);
     // A message out already is the server's now; only its row and copy go.
-    if (entry.row) this.forget(entry.row);
-    entry.row = null;
+    this.release(entry);
+    this.dropUnsent(entry);
   }
 
   /** The app ends: uploads stop where they are, kept for the next start. */
@@ -285,7 +357,7 @@ export class OwnUploads {
 
   private entry(model: ChatModel, session: HomeUserFields, sessID: string, hash: string, row: KeptUpload | null, bytes: UploadSource | null): Entry {
     const entry: Entry = {
-      model, session, sessID, hash, identifier: null, row, bytes,
+      model, session, sessID, hash, identifier: null, messageOut: false, row, bytes,
       socket: null, timer: null, delay: UploadRetry.firstMs, stalls: 0, best: 0, offsetWrite: Promise.resolve(),
     };
     this.entries.set(model, entry);
@@ -366,7 +438,7 @@ export class OwnUploads {
       .catch((e: unknown) => Log.e(`upload offset: ${String(e)}`));
   }
 
-  /** The file server has the file: its message goes out, kept in the resend buffer until acknowledged. */
+  /** The file server has the file: its message goes out, once the files picked before it in its session have. */
   private async uploaded(entry: Entry, identifier: string, fresh: boolean): Promise<void> {
     this.live.delete(entry);
     entry.bytes = null;
@@ -377,15 +449,38 @@ export class OwnUploads {
       // Written before the message exists: a stop in between sends it at the next start, never twice.
       await this.provider.update(row.id, { identifier }).catch((e: unknown) => Log.e(`upload identifier: ${String(e)}`));
     }
+    await this.sendInOrder(entry.sessID);
+  }
+
+  /** Sends the finished uploads at the head of the session's unsent files, oldest first; one run per session at a time. */
+  private async sendInOrder(sessID: string): Promise<void> {
+    if (this.sending.has(sessID)) return;
+    this.sending.add(sessID);
+    try {
+      for (;;) {
+        if (this.stopped) return;
+        const at = this.unsent.findIndex((e) => e.sessID === sessID);
+        const next = at < 0 ? undefined : this.unsent[at]!;
+        if (!next || next.identifier === null || this.live.has(next)) return;
+        this.unsent.splice(at, 1);
+        await this.sendOne(next, next.identifier);
+      }
+    } finally {
+      this.sending.delete(sessID);
+    }
+  }
+
+  private async sendOne(entry: Entry, identifier: string): Promise<void> {
+    const row = entry.row;
+    // Its echo can come as soon as the command is written.
+    entry.messageOut = true;
     const sent = await this.chat.sendFileMessage(entry.session, identifier, (row?.msgType ?? entry.model.msgType) as ChatFileType);
     // The send has said so already.
-    if (!sent) return this.markFailed(entry, 'its message could not be sent', false);
-    if (!SocketSendUtils.isPending(sent.id)) {
-      if (row) this.forget(row);
-      entry.row = null;
-      return;
+    if (!sent) {
+      entry.messageOut = false;
+      return this.markFailed(entry, 'its message could not be sent', false);
     }
-    this.bySendID.set(sent.id, entry);
+    if (SocketSendUtils.isPending(sent.id)) this.bySendID.set(sent.id, entry);
     if (row) {
       row.sendID = sent.id;
       await this.provider.update(row.id, { sendID: sent.id }).catch((e: unknown) => Log.e(`upload number: ${String(e)}`));
@@ -413,6 +508,22 @@ export class OwnUploads {
       background('upload failed', this.provider.update(row.id, { failed: true }));
       background('upload copy', removeCopy(row));
     }
+    this.dropUnsent(entry);
+  }
+
+  /** A file that will not go out no longer holds back those picked after it. */
+  private dropUnsent(entry: Entry): void {
+    const at = this.unsent.indexOf(entry);
+    if (at < 0) return;
+    this.unsent.splice(at, 1);
+    background('file messages in order', this.sendInOrder(entry.sessID));
+  }
+
+  /** Its row and its copy go: nothing of the upload is needed any more. */
+  private release(entry: Entry): void {
+    const row = entry.row;
+    entry.row = null;
+    if (row) this.forget(row);
   }
 
   private forget(row: KeptUpload): void {
