@@ -22,6 +22,10 @@ export interface AppInstance {
   readonly dir: string;
   /** The chat controller, for what a test does that `send` does not (files). */
   readonly chat: ChatController;
+  /** Closes the chat controller and lets the socket client go of it, as when its route goes. */
+  closeChat(): void;
+  /** A new chat controller on the socket client, as the start screen sets one, with `session` open. */
+  newChat(session: Obj): Promise<ChatController>;
   /** Sends a text into the open chat as the input bar does. */
   send(text: string): Promise<void>;
   /** True while the message connection is logged in. */
@@ -142,7 +146,7 @@ export async function startAppInstance(
   const home = new m.HomeController();
   await home.getDBData();
   client.setHomeController(home);
-  const chat = new m.ChatController();
+  let chat = new m.ChatController();
   chat.onInit();
   client.setChatController(chat);
   m.dispatch.replayHeldInbound(client);
@@ -150,7 +154,21 @@ export async function startAppInstance(
 
   return {
     dir,
-    chat,
+    get chat() {
+      return chat;
+    },
+    closeChat() {
+      chat.onClose();
+      client.releaseController(chat);
+    },
+    async newChat(open) {
+      chat = new m.ChatController();
+      chat.onInit();
+      client.setChatController(chat);
+      m.dispatch.replayHeldInbound(client);
+      await chat.setMap(open);
+      return chat;
+    },
     send: (text) => chat.sendMessage(text),
     loggedIn: () => client.isConnected && m.SocketSendUtils.isLoggedIn(client.socket),
     async stored() {

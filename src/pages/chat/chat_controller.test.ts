@@ -30,6 +30,7 @@ import type { MediaPicker } from '../../platform/media/picker';
 import { BaseUploadProvider } from '../../db/base_upload_provider';
 import { UploadRetry } from './own_uploads';
 import { UploadStatus } from './upload_status';
+import { until } from '../../test_support/until';
 
 const OWN = 'ann@7';
 const session = (sessID: number, peer = 'bob@3', groupID = 0): HomeUserFields => ({
@@ -550,7 +551,7 @@ describe('sending files', () => {
       expect(c.asyncMessage(echo(4, 'QmAcked'), { isOwnFile: true })).toBe(true);
       await storedSoFar(c);
       expect((await c.chatProvider.query('11', 0)).map((r) => [r.msgID, r.isOwn, r.path, r.msg])).toEqual([[4, true, '/p/sent.png', '']]);
-      await waitUntil(async () => (await new BaseUploadProvider().query(OWN)).length === 0);
+      await until(async () => (await new BaseUploadProvider().query(OWN)).length === 0, 'the row gone');
     });
 
     test('its echo stored before the stop, its row not yet dropped: nothing shows, and the row goes', async () => {
@@ -559,7 +560,7 @@ describe('sending files', () => {
       const stored = new ChatModel({ isOwn: true, msg: '', msgType: 5, msgID: 4, path: '/p/sent.png', result: JSON.stringify(echo(4, 'QmAcked')) });
       await new BaseChatProvider().insertChat('11', stored);
       const c = await newRun();
-      await waitUntil(async () => (await new BaseUploadProvider().query(OWN)).length === 0);
+      await until(async () => (await new BaseUploadProvider().query(OWN)).length === 0, 'the row gone');
       expect([c.messages.length, c.uploadModels.length]).toEqual([1, 0]);
       expect(c.messages[0]).toMatchObject({ msgID: 4, path: '/p/sent.png' });
     });
