@@ -6,7 +6,8 @@ const TABLE = 'base_upload';
 
 /**
  * An own file message that has no "base_chat" row yet: its upload runs, or
- * its message waits for the server, or it failed and says so until deleted.
+ * its message waits for the server or for the server's copy of it, or it
+ * failed and says so until deleted.
  */
 export interface KeptUpload {
   /** Row id; 0 before it is stored. */

@@ -93,11 +93,12 @@ function readSession(text: string, sessID: string): HomeUserFields | null {
 }
 
 /**
- * The own file messages of the chat from the upload to the server's
- * acknowledgement of the message that carries them. Each is kept in
+ * The own file messages of the chat from the upload until the server's copy
+ * of the message that carries them (the echo) is stored. Each is kept in
  * "base_upload" before it is shown, so that a restart shows it again and
  * finishes it: an upload goes on from what the file server holds, a message
- * waits in the resend buffer. What cannot be finished stays, saying so.
+ * waits in the resend buffer, an acknowledged one waits for its echo, which
+ * takes the file sent from here. What cannot be finished stays, saying so.
  */
 export class OwnUploads {
   private readonly provider: BaseUploadProvider;
