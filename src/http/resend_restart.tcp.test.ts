@@ -8,7 +8,8 @@ import path from 'node:path';
 
 import { type MessageServer, startMessageServer } from '../../devstack/message_server/index';
 import { Harness, type TestClient } from '../../devstack/message_server/test_client';
-import { type AppAccount, type AppInstance, startAppInstance } from '../test_support/app_instance';
+import { AppDevices, sessionEntry } from '../test_support/app_devices';
+import type { AppAccount, AppInstance } from '../test_support/app_instance';
 import { until } from '../test_support/until';
 
 // No Expo manifest outside a build.
@@ -19,8 +20,7 @@ type Obj = Record<string, unknown>;
 let dataDir: string;
 let srv: MessageServer | null = null;
 let port = 0;
-let apps: AppInstance[] = [];
-const devices = new Set<string>();
+let devices: AppDevices;
 
 async function serverUp(): Promise<MessageServer> {
   srv = await startMessageServer({ port, dataDir, heartbeatMs: 60_000 });
@@ -39,12 +39,11 @@ beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumari-resend-'));
   port = 0;
   await serverUp();
+  devices = new AppDevices(() => port);
 });
 
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  for (const dir of devices) fs.rmSync(dir, { recursive: true, force: true });
-  devices.clear();
+  await devices.closeAll();
   await serverDown();
   fs.rmSync(dataDir, { recursive: true, force: true });
   jest.restoreAllMocks();
@@ -59,10 +58,7 @@ interface Pair {
   sessionOfB: Obj;
 }
 
-/** A session-list entry as the app stores it. */
-const entry = (sessID: number, peer: string, own: string): Obj => ({
-  msg: '', msgID: 0, pubKey: '', sessID, groupID: 0, sessName: '', remarks: 0, src: peer, dest: own, unread: false, type: 1,
-});
+const entry = sessionEntry;
 
 /** Accounts a and b with an agreed session, and a third account c; no client left connected. */
 async function accounts(): Promise<Pair> {
@@ -83,24 +79,10 @@ async function accounts(): Promise<Pair> {
 }
 
 /** Starts a phone that lists the session and has it open; given a device folder, the phone that used it starts again. */
-async function start(account: AppAccount, session: Obj, device?: string): Promise<AppInstance> {
-  const app = await startAppInstance(account, { host: '127.0.0.1', port }, session, {
-    dir: device,
-    keepDir: true,
-    storedSessions: [session],
-    firstRun: false,
-  });
-  apps.push(app);
-  devices.add(app.dir);
-  return app;
-}
+const start = (account: AppAccount, session: Obj, device?: string) => devices.start(account, session, undefined, device);
 
 /** Ends the app as a phone ends it; its device folder stays for the next start. */
-async function end(app: AppInstance): Promise<string> {
-  apps = apps.filter((x) => x !== app);
-  await app.close();
-  return app.dir;
-}
+const end = (app: AppInstance) => devices.end(app);
 
 const copies = async (app: AppInstance, msg: string) => (await app.stored()).filter((r) => r.msg === msg);
 

@@ -10,11 +10,8 @@ import path from 'node:path';
 import { type FileServer, startFileServer } from '../../../devstack/file_server/index';
 import { type MessageServer, startMessageServer } from '../../../devstack/message_server/index';
 import { Harness } from '../../../devstack/message_server/test_client';
-import { BaseUploadProvider, type KeptUpload } from '../../db/base_upload_provider';
-import { createNodePlatform } from '../../platform/node';
-import { installPlatform, type Platform } from '../../platform/platform';
-import { type AppAccount, type AppInstance, startAppInstance } from '../../test_support/app_instance';
-import { HoldingProxy } from '../../test_support/holding_proxy';
+import { AppDevices, sessionEntry } from '../../test_support/app_devices';
+import type { AppAccount, AppInstance } from '../../test_support/app_instance';
 import { until } from '../../test_support/until';
 
 // No Expo manifest outside a build.
@@ -30,9 +27,7 @@ let dataDir: string;
 let srv: MessageServer | null = null;
 let files: FileServer;
 let port = 0;
-let apps: AppInstance[] = [];
-let proxies: HoldingProxy[] = [];
-const devices = new Set<string>();
+let devices: AppDevices;
 
 async function serverUp(): Promise<MessageServer> {
   srv = await startMessageServer({ port, dataDir, heartbeatMs: 60_000 });
@@ -52,13 +47,11 @@ beforeEach(async () => {
   port = 0;
   await serverUp();
   files = await startFileServer({ dir: path.join(dataDir, 'files') });
+  devices = new AppDevices(() => port);
 });
 
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  for (const p of proxies.splice(0)) await p.close();
-  for (const dir of devices) fs.rmSync(dir, { recursive: true, force: true });
-  devices.clear();
+  await devices.closeAll();
   await serverDown();
   await files.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -72,9 +65,7 @@ interface Pair {
   sessionOfB: Obj;
 }
 
-const entry = (sessID: number, peer: string, own: string): Obj => ({
-  msg: '', msgID: 0, pubKey: '', sessID, groupID: 0, sessName: '', remarks: 0, src: peer, dest: own, unread: false, type: 1,
-});
+const entry = sessionEntry;
 
 async function accounts(): Promise<Pair> {
   const h = new Harness(port);
@@ -91,51 +82,22 @@ async function accounts(): Promise<Pair> {
 }
 
 /** A phone with the session open; given a device folder, the phone that used it starts again. */
-async function start(account: AppAccount, session: Obj, filePort: number, device?: string): Promise<AppInstance> {
-  const app = await startAppInstance(account, { host: '127.0.0.1', port }, session, {
-    dir: device,
-    keepDir: true,
-    storedSessions: [session],
-    firstRun: false,
-    files: { host: '127.0.0.1', port: filePort },
-  });
-  apps.push(app);
-  devices.add(app.dir);
-  return app;
-}
+const start = (account: AppAccount, session: Obj, filePort: number, device?: string) => devices.start(account, session, filePort, device);
 
 /** Ends the app as a phone ends it; its device folder stays for the next start. */
-async function end(app: AppInstance): Promise<string> {
-  apps = apps.filter((x) => x !== app);
-  await app.close();
-  return app.dir;
-}
+const end = (app: AppInstance) => devices.end(app);
 
-async function proxy(holdAfter: number | null): Promise<HoldingProxy> {
-  const p = await new HoldingProxy(files.port, holdAfter).start();
-  proxies.push(p);
-  return p;
-}
+const proxy = (holdAfter: number | null) => devices.proxy(files.port, holdAfter);
 
 /** A file of `size` bytes in the phone's storage, as a picked file is kept there. */
 function fileOn(app: AppInstance, name: string, size: number): { path: string; hash: string; bytes: Buffer } {
   const bytes = Buffer.alloc(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
-  const p = path.join(app.dir, 'storage', name);
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, bytes);
-  return { path: p, hash: createHash('sha256').update(bytes).digest('hex'), bytes };
+  return { path: devices.fileOn(app, name, bytes), hash: createHash('sha256').update(bytes).digest('hex'), bytes };
 }
-
-const readers = new Map<string, Platform>();
 
 /** What the device keeps of its uploads, read as the app reads it. */
-async function keptUploads(dir: string, owner: string): Promise<KeptUpload[]> {
-  let reader = readers.get(dir);
-  if (!reader) readers.set(dir, (reader = createNodePlatform(dir)));
-  installPlatform(reader);
-  return new BaseUploadProvider().query(owner);
-}
+const keptUploads = (dir: string, owner: string) => devices.keptUploads(dir, owner);
 
 const addressOf = (a: AppAccount) => `${a.user}@${a.post}`;
 

@@ -13,12 +13,9 @@ import { type FileServer, startFileServer } from '../../../devstack/file_server/
 import { sampleBytes } from '../../../devstack/file_server/test_support';
 import { type MessageServer, startMessageServer } from '../../../devstack/message_server/index';
 import { Harness, type TestClient } from '../../../devstack/message_server/test_client';
-import { BaseUploadProvider } from '../../db/base_upload_provider';
 import type { ChatModel } from '../../model/chat_model';
-import { createNodePlatform } from '../../platform/node';
-import { installPlatform, type Platform } from '../../platform/platform';
-import { type AppAccount, type AppInstance, startAppInstance } from '../../test_support/app_instance';
-import { HoldingProxy } from '../../test_support/holding_proxy';
+import { AppDevices, sessionEntry } from '../../test_support/app_devices';
+import type { AppAccount, AppInstance } from '../../test_support/app_instance';
 import { until } from '../../test_support/until';
 
 // No Expo manifest outside a build.
@@ -32,9 +29,7 @@ let dataDir: string;
 let srv: MessageServer;
 let files: FileServer;
 let h: Harness;
-let apps: AppInstance[] = [];
-let proxies: HoldingProxy[] = [];
-const devices = new Set<string>();
+let devices: AppDevices;
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -43,13 +38,11 @@ beforeEach(async () => {
   srv = await startMessageServer({ dataDir, heartbeatMs: 60_000 });
   files = await startFileServer({ dir: path.join(dataDir, 'files') });
   h = new Harness(srv.port);
+  devices = new AppDevices(() => srv.port);
 });
 
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  for (const p of proxies.splice(0)) await p.close();
-  for (const dir of devices) fs.rmSync(dir, { recursive: true, force: true });
-  devices.clear();
+  await devices.closeAll();
   await h.closeClients();
   await srv.close();
   await files.close();
@@ -67,10 +60,6 @@ interface Pair {
   sessionOfB: Obj;
 }
 
-const entry = (sessID: number, peer: string, own: string): Obj => ({
-  msg: '', msgID: 0, pubKey: '', sessID, groupID: 0, sessName: '', remarks: 0, src: peer, dest: own, unread: false, type: 1,
-});
-
 async function accounts(): Promise<Pair> {
   const a = await h.account('13600000051', 'a-pw');
   const b = await h.account('13600000052', 'b-pw');
@@ -80,46 +69,24 @@ async function accounts(): Promise<Pair> {
     b: { user: b.user, post: b.post, credential: 'b-pw' },
     firstPhone: a,
     sessID,
-    sessionOfA: entry(sessID, b.address, a.address),
-    sessionOfB: entry(sessID, a.address, b.address),
+    sessionOfA: sessionEntry(sessID, b.address, a.address),
+    sessionOfB: sessionEntry(sessID, a.address, b.address),
   };
 }
 
-/** A phone with the session open; given a device folder, the phone that used it starts again. */
+/** A logged-in phone with the session open; given a device folder, the phone that used it starts again. */
 async function start(account: AppAccount, session: Obj, filePort = files.port, device?: string): Promise<AppInstance> {
-  const app = await startAppInstance(account, { host: '127.0.0.1', port: srv.port }, session, {
-    dir: device,
-    keepDir: true,
-    storedSessions: [session],
-    firstRun: false,
-    files: { host: '127.0.0.1', port: filePort },
-  });
-  apps.push(app);
-  devices.add(app.dir);
+  const app = await devices.start(account, session, filePort, device);
   await until(() => app.loggedIn(), 'logged in', 10_000);
   return app;
 }
 
-/** Ends the app as a phone ends it; its device folder stays for the next start. */
-async function end(app: AppInstance): Promise<string> {
-  apps = apps.filter((x) => x !== app);
-  await app.close();
-  return app.dir;
-}
-
-async function proxy(holdAfter: number | null): Promise<HoldingProxy> {
-  const p = await new HoldingProxy(files.port, holdAfter).start();
-  proxies.push(p);
-  return p;
-}
+const end = (app: AppInstance) => devices.end(app);
 
 /** A picture of `size` bytes in the phone's storage, as a picked one is kept there. */
 function pictureOn(app: AppInstance, name: string, size: number, seed: number): { path: string; bytes: Buffer } {
   const bytes = sampleBytes(size, seed);
-  const p = path.join(app.dir, 'storage', name);
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, bytes);
-  return { path: p, bytes };
+  return { path: devices.fileOn(app, name, bytes), bytes };
 }
 
 const downloadsAsked = () => files.received.filter((r) => r.kind === 'json' && r.cmd === Cmd.download && r.sub === 1).length;
@@ -138,14 +105,7 @@ async function rows(app: AppInstance): Promise<ChatModel[]> {
   return (await app.chat.chatProvider.queryRecent(1000)).reverse();
 }
 
-const readers = new Map<string, Platform>();
-
-async function keptUploads(app: AppInstance, account: AppAccount) {
-  let reader = readers.get(app.dir);
-  if (!reader) readers.set(app.dir, (reader = createNodePlatform(app.dir)));
-  installPlatform(reader);
-  return new BaseUploadProvider().query(`${account.user}@${account.post}`);
-}
+const keptUploads = (app: AppInstance, account: AppAccount) => devices.keptUploads(app.dir, `${account.user}@${account.post}`);
 
 const ownFiles = (app: AppInstance) => app.chat.messages.filter((m) => m.isOwn === true && m.msgType === IMAGE);
 
@@ -190,7 +150,7 @@ test('a big picture and then a small one, each upload cut at 1.2 MB: every row h
 
 test('the other phone of the account sends a picture while this one\'s upload is held: that picture is fetched, this one keeps its spinner, then finishes with its own file', async () => {
   const p = await accounts();
-  const held = await proxy(300_000);
+  const held = await devices.proxy(files.port, 300_000);
   const phone = await start(p.a, p.sessionOfA, held.port);
   const mine = pictureOn(phone, 'mine.png', 900_000, 31);
   void phone.chat.sendData(mine.bytes, IMAGE, mine.path);
