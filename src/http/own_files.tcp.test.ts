@@ -15,7 +15,7 @@ import { Harness, type TestClient } from '../../devstack/message_server/test_cli
 import { PrefKeys } from '../common/pref_keys';
 import { configureServers, resetServerConfig } from '../common/server_config';
 import { BaseChatProvider } from '../db/base_chat_provider';
-import type { ChatModel } from '../model/chat_model';
+import { type ChatModel, ChatModel as ChatModelOf } from '../model/chat_model';
 import { MessageType } from '../model/kinds';
 import { ChatController } from '../pages/chat/chat_controller';
 import { storedSoFar } from '../pages/chat/chat_receive';
@@ -28,7 +28,7 @@ import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
 import { DownloadQueue } from './download_queue';
 import { DownloadStatus } from './download_status';
-import { resumeMissingDownloads } from './missing_files';
+import { fetchAgain, resumeMissingDownloads } from './missing_files';
 import { dispatchHooks, installSocketDispatch, replayHeldInbound } from './socket_dispatch';
 import { SocketUtils } from './socket_utils';
 import { installSyncItems } from './sync_items';
@@ -293,5 +293,58 @@ describe('a session that is not open on the second phone', () => {
     await DownloadQueue.instance().whenIdle();
     expect(downloadsAsked()).toBe(12);
     expect(updates).not.toHaveBeenCalled();
+  });
+});
+
+describe('a fetched file already on the device whose row an earlier run left without its path', () => {
+  const picture = sampleBytes(50_000, 13);
+  let id: string;
+  const file = () => `${storage}/${id}.png`;
+
+  /**
+   * What an earlier run stored: a picture from the first phone with no path,
+   * `textsAfter` texts after it, and a picture sent from this device.
+   */
+  async function storedEarlier(textsAfter: number): Promise<void> {
+    id = await files.put(picture);
+    await SpUtil.putString(PrefKeys.userName, A);
+    const store = new BaseChatProvider();
+    const base = { isOwn: true, duration: 0, sessID: String(sessID), src: A, isPlay: false, isFinish: true, showTime: true, isCheck: false };
+    await store.insertChat(String(sessID), new ChatModelOf({ ...base, msg: id, path: '', msgType: MessageType.image, msgID: 1 }));
+    for (let i = 0; i < textsAfter; i++) {
+      await store.insertChat(String(sessID), new ChatModelOf({ ...base, isOwn: false, src: 'peer', msg: `text ${i}`, path: '', msgType: MessageType.text, msgID: 2 + i }));
+    }
+    await store.insertChat(String(sessID), new ChatModelOf({ ...base, msg: '', path: '/device/mine.png', msgType: MessageType.image, msgID: 2 + textsAfter }));
+    fs.mkdirSync(storage, { recursive: true });
+    fs.writeFileSync(file(), picture);
+  }
+
+  const pictureRow = async () => (await allRows()).find((r) => r.msg === id)!;
+
+  test.each([
+    ['the start-up pass, the session not open and the row past its ten newest', 'pass', false, true],
+    ['the start-up pass, no chat controller registered', 'pass', false, false],
+    ['a tap on the row in the open chat', 'tap', true, true],
+    ['a tap on a row of a session not open, no chat controller registered', 'tap', false, false],
+  ] as const)('%s gives it the path and asks the file server for nothing', async (_n, how, open, controller) => {
+    await storedEarlier(open ? 0 : 11);
+    await startSecondPhone({ openChat: open });
+    if (!controller) client.releaseController(chat);
+    const own = (await allRows()).find((r) => r.path === '/device/mine.png')!;
+
+    if (how === 'pass') {
+      expect(await resumeMissingDownloads()).toBe(0);
+    } else {
+      const row = open ? chat.messages.find((m) => m.msg === id)! : await pictureRow();
+      await fetchAgain(row);
+      if (open) expect(row.path).toBe(file());
+    }
+    expect((await pictureRow()).path).toBe(file());
+    await DownloadQueue.instance().whenIdle();
+    expect(downloadsAsked()).toBe(0);
+    // The picture sent from here keeps its local file and no identifier.
+    expect((await allRows()).find((r) => r.id === own.id)).toEqual(own);
+    expect(await resumeMissingDownloads()).toBe(0);
+    expect(downloadsAsked()).toBe(0);
   });
 });
