@@ -15,6 +15,7 @@ import { Harness, type TestClient } from '../../devstack/message_server/test_cli
 import { PrefKeys } from '../common/pref_keys';
 import { configureServers, resetServerConfig } from '../common/server_config';
 import { BaseChatProvider } from '../db/base_chat_provider';
+import { type ChatModel, ChatModel as ChatModelOf } from '../model/chat_model';
 import { MessageType } from '../model/kinds';
 import { ChatController } from '../pages/chat/chat_controller';
 import { storedSoFar } from '../pages/chat/chat_receive';
@@ -27,7 +28,7 @@ import { SocketSendUtils } from '../utils/socket_send_utils';
 import { SpUtil } from '../utils/sp_util';
 import { DownloadQueue } from './download_queue';
 import { DownloadStatus } from './download_status';
-import { resumeMissingDownloads } from './missing_files';
+import { fetchAgain, resumeMissingDownloads } from './missing_files';
 import { dispatchHooks, installSocketDispatch, replayHeldInbound } from './socket_dispatch';
 import { SocketUtils } from './socket_utils';
 import { installSyncItems } from './sync_items';
@@ -52,6 +53,16 @@ const rows = () => new BaseChatProvider().query(String(sessID), 0);
 const sessionMap = () => ({ sessID, src: b.address, dest: firstPhone.address, msgID: 0, pubKey: '', type: 1 });
 const downloadsAsked = () => files.received.filter((r) => r.cmd === Cmd.download && r.sub === 1).length;
 
+/** Every stored row of the session, newest first, page by page as the chat reads them. */
+async function allRows(): Promise<ChatModel[]> {
+  const all: ChatModel[] = [];
+  for (let offset = 0; ; offset += 10) {
+    const page = await new BaseChatProvider().query(String(sessID), offset);
+    all.push(...page);
+    if (page.length < 10) return all;
+  }
+}
+
 /** The first phone's upload, frame by frame as a phone sends it; the file's content identifier. */
 async function uploadFromFirstPhone(bytes: Buffer, name: string): Promise<string> {
   const c = await FileClient.connect(files.port);
@@ -70,6 +81,21 @@ async function sendFromFirstPhone(msgType: number, id: string): Promise<void> {
   const acked = firstPhone.commands('SendACK').length;
   firstPhone.send({ cmd: 'message', dest: b.address, content: { msgType, msg: id, sessID } });
   await firstPhone.next('SendACK', acked);
+}
+
+/** b writes a text into the session; resolves once the server acknowledged it. */
+async function textFromPeer(text: string): Promise<void> {
+  const acked = b.commands('SendACK').length;
+  b.send({ cmd: 'message', dest: firstPhone.address, content: { msgType: MessageType.text, msg: text, sessID } });
+  await b.next('SendACK', acked);
+}
+
+/** The app's run ends: its controllers, connection and download queue go; what it stored stays. */
+function stopSecondPhone(): void {
+  home?.onClose();
+  chat.onClose();
+  DownloadQueue.resetForTests();
+  SocketUtils.resetForTests();
 }
 
 /**
@@ -224,4 +250,101 @@ test('an own file whose download was cut and given up shows missing, and is fetc
   // Nothing is missing any more: a further start asks for nothing.
   expect(await resumeMissingDownloads()).toBe(0);
   expect(downloadsAsked()).toBe(2);
+});
+
+describe('a session that is not open on the second phone', () => {
+  test('a dozen pictures followed by texts each get their file on their row once, each fetched once; the next start fetches nothing', async () => {
+    const pictures = Array.from({ length: 12 }, (_, i) => sampleBytes(30_000 + i * 997, 40 + i));
+    const ids: string[] = [];
+    for (const [i, bytes] of pictures.entries()) {
+      ids.push(await uploadFromFirstPhone(bytes, `17000000100${String(i).padStart(5, '0')}.png`));
+      await sendFromFirstPhone(MessageType.image, ids[i]!);
+    }
+    // By the time the downloads end, the oldest pictures are past the session's ten newest rows.
+    for (let i = 1; i <= 6; i++) await textFromPeer(`after the pictures ${i}`);
+    const updates = jest.spyOn(BaseChatProvider.prototype, 'update');
+
+    await startSecondPhone({ openChat: false });
+    const file = (id: string) => `${storage}/${id}.png`;
+    const pictureRows = async () => (await allRows()).filter((r) => r.msgType === MessageType.image);
+    await until(
+      async () => {
+        const r = await pictureRows();
+        return r.length === 12 && r.every((p) => p.path === file(p.msg!));
+      },
+      'every picture row with its file',
+      15_000,
+    );
+    await DownloadQueue.instance().whenIdle();
+    await storedSoFar(chat);
+    expect((await allRows()).map((r) => r.msgID)).toEqual(Array.from({ length: 18 }, (_, i) => 18 - i));
+    for (const [i, id] of ids.entries()) expect(fs.readFileSync(file(id)).equals(pictures[i]!)).toBe(true);
+    expect(downloadsAsked()).toBe(12);
+    // One write of the path per row, however many ways led to it.
+    const pathWrites = new Map<number, number>();
+    for (const [model, id] of updates.mock.calls) if (model.path) pathWrites.set(id, (pathWrites.get(id) ?? 0) + 1);
+    expect([...pathWrites.values()]).toEqual(Array(12).fill(1));
+    expect(new Set(pathWrites.keys())).toEqual(new Set((await pictureRows()).map((r) => r.id)));
+
+    stopSecondPhone();
+    await startSecondPhone({ openChat: false });
+    updates.mockClear();
+    expect(await resumeMissingDownloads()).toBe(0);
+    await DownloadQueue.instance().whenIdle();
+    expect(downloadsAsked()).toBe(12);
+    expect(updates).not.toHaveBeenCalled();
+  });
+});
+
+describe('a fetched file already on the device whose row an earlier run left without its path', () => {
+  const picture = sampleBytes(50_000, 13);
+  let id: string;
+  const file = () => `${storage}/${id}.png`;
+
+  /**
+   * What an earlier run stored: a picture from the first phone with no path,
+   * `textsAfter` texts after it, and a picture sent from this device.
+   */
+  async function storedEarlier(textsAfter: number): Promise<void> {
+    id = await files.put(picture);
+    await SpUtil.putString(PrefKeys.userName, A);
+    const store = new BaseChatProvider();
+    const base = { isOwn: true, duration: 0, sessID: String(sessID), src: A, isPlay: false, isFinish: true, showTime: true, isCheck: false };
+    await store.insertChat(String(sessID), new ChatModelOf({ ...base, msg: id, path: '', msgType: MessageType.image, msgID: 1 }));
+    for (let i = 0; i < textsAfter; i++) {
+      await store.insertChat(String(sessID), new ChatModelOf({ ...base, isOwn: false, src: 'peer', msg: `text ${i}`, path: '', msgType: MessageType.text, msgID: 2 + i }));
+    }
+    await store.insertChat(String(sessID), new ChatModelOf({ ...base, msg: '', path: '/device/mine.png', msgType: MessageType.image, msgID: 2 + textsAfter }));
+    fs.mkdirSync(storage, { recursive: true });
+    fs.writeFileSync(file(), picture);
+  }
+
+  const pictureRow = async () => (await allRows()).find((r) => r.msg === id)!;
+
+  test.each([
+    ['the start-up pass, the session not open and the row past its ten newest', 'pass', false, true],
+    ['the start-up pass, no chat controller registered', 'pass', false, false],
+    ['a tap on the row in the open chat', 'tap', true, true],
+    ['a tap on a row of a session not open, no chat controller registered', 'tap', false, false],
+  ] as const)('%s gives it the path and asks the file server for nothing', async (_n, how, open, controller) => {
+    await storedEarlier(open ? 0 : 11);
+    await startSecondPhone({ openChat: open });
+    if (!controller) client.releaseController(chat);
+    const own = (await allRows()).find((r) => r.path === '/device/mine.png')!;
+
+    if (how === 'pass') {
+      expect(await resumeMissingDownloads()).toBe(0);
+    } else {
+      const row = open ? chat.messages.find((m) => m.msg === id)! : await pictureRow();
+      await fetchAgain(row);
+      if (open) expect(row.path).toBe(file());
+    }
+    expect((await pictureRow()).path).toBe(file());
+    await DownloadQueue.instance().whenIdle();
+    expect(downloadsAsked()).toBe(0);
+    // The picture sent from here keeps its local file and no identifier.
+    expect((await allRows()).find((r) => r.id === own.id)).toEqual(own);
+    expect(await resumeMissingDownloads()).toBe(0);
+    expect(downloadsAsked()).toBe(0);
+  });
 });

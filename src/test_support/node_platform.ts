@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { AwaitedFiles } from '../http/awaited_files';
 import { createNodePlatform } from '../platform/node';
 import { installPlatform, type Platform } from '../platform/platform';
 
@@ -16,5 +17,7 @@ export async function installTestPlatform(): Promise<{ platform: Platform; dir: 
   const platform = createNodePlatform(dir);
   await platform.prefs.load();
   installPlatform(platform);
+  // A fresh device has no messages waiting for files (row ids of another device's store).
+  AwaitedFiles.resetForTests();
   return { platform, dir };
 }

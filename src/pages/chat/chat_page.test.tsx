@@ -9,8 +9,10 @@ import { Image, Platform, StyleSheet } from 'react-native';
 import { PrefKeys } from '../../common/pref_keys';
 import { DownloadQueue } from '../../http/download_queue';
 import { DownloadStatus } from '../../http/download_status';
+import { SocketUtils } from '../../http/socket_utils';
 import { BaseCollectionProvider } from '../../db/base_collection_provider';
 import type { ChatModel } from '../../model/chat_model';
+import { platform } from '../../platform/platform';
 import { Get } from '../../route/get';
 import { Nav } from '../../route/nav';
 import { SpUtil } from '../../utils/sp_util';
@@ -109,6 +111,21 @@ describe('message rows', () => {
     await waitFor(() => expect(asked).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`/${id}${ending.replace('.', '\\.')}$`)), id, 3, '5'));
     await waitFor(() => expect(screen.getByTestId(retrying)).toBeTruthy());
     asked.mockRestore();
+    DownloadStatus.resetForTests();
+  });
+
+  test('a given-up picture whose file is on the device after all shows at a tap, with no download asked for', async () => {
+    const id = 'QmOnDevice1';
+    const file = `${await platform().files.externalStorageDirectory()}/${id}.png`;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'picture bytes');
+    DownloadStatus.gaveUp(id);
+    const asked = jest.spyOn(DownloadQueue.instance(), 'DownloadFile');
+    await openChat(h, { map: session(5) }, [msg({ msgType: 5, msg: id, path: '', msgID: 3, sessID: '5' })]);
+    SocketUtils.instance().setChatController(h.chat);
+    await tap(screen.getByTestId('missing-file'));
+    await waitFor(() => expect(within(screen.getByTestId('image-message')).UNSAFE_getByType(Image).props.source).toEqual({ uri: `file://${file}` }));
+    expect(asked).not.toHaveBeenCalled();
     DownloadStatus.resetForTests();
   });
 

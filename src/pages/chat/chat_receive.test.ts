@@ -345,14 +345,45 @@ describe('changeMsg', () => {
     expect((await stored(OPEN)).map((r) => r.path)).toEqual(['/storage/QmPic.png', '', '/storage/QmPic.png']);
   });
 
-  test('for a session that is not open only its ten newest stored rows are looked at', async () => {
+  test.each([200, 10_000])(
+    'for a session that is not open, the file of a message %i messages back reaches its row; ten rows are read and each row is written once',
+    async (size) => {
+      const chat = newChat(null);
+      asyncMessage(chat, item(1, { sessID: OTHER, msgType: 5, msg: 'QmPic' }));
+      for (let i = 2; i < size; i++) asyncMessage(chat, item(i, { sessID: OTHER, msg: 'hi' }));
+      // the newest carries the same file: it is among the ten newest rows and waiting for the file too
+      asyncMessage(chat, item(size, { sessID: OTHER, msgType: 5, msg: 'QmPic' }));
+      await storedSoFar(chat);
+      const db = await chat.chatProvider.getDataBase('base_chat');
+      const reads = jest.spyOn(db, 'query');
+      const writes = jest.spyOn(chat.chatProvider, 'update');
+
+      await changeMsg(chat, '/storage/QmPic.png', 'QmPic', OTHER);
+      const rowsRead = (await Promise.all(reads.mock.results.map((r) => r.value as Promise<unknown[]>))).flat().length;
+      expect(rowsRead).toBeLessThanOrEqual(10);
+      expect(writes.mock.calls.map(([m]) => m.msgID).sort((a, b) => a! - b!)).toEqual([1, size]);
+      reads.mockRestore();
+      expect((await new BaseChatProvider().query(OTHER, size - 1)).map((r) => [r.msgID, r.path])).toEqual([[1, '/storage/QmPic.png']]);
+      expect((await stored(OTHER))[0]!.path).toBe('/storage/QmPic.png');
+      // once on its row, the file is waited for no more
+      writes.mockClear();
+      await changeMsg(chat, '/storage/QmPic.png', 'QmPic', OTHER);
+      expect(writes.mock.calls.map(([m]) => m.msgID)).toEqual([size]);
+    },
+    30_000,
+  );
+
+  test('a session opened after its file message arrived: the shown copy read from the store and the waiting message are one row, written once', async () => {
     const chat = newChat(null);
-    asyncMessage(chat, item(1, { sessID: OTHER, msgType: 5, msg: 'QmPic' }));
-    for (let i = 2; i <= 11; i++) asyncMessage(chat, item(i, { sessID: OTHER, msgType: i === 11 ? 5 : 1, msg: i === 11 ? 'QmPic' : 'hi' }));
-    await changeMsg(chat, '/storage/QmPic.png', 'QmPic', OTHER);
-    const all = await new BaseChatProvider().query(OTHER, 10);
-    expect((await stored(OTHER))[0]!.path).toBe('/storage/QmPic.png');
-    expect(all.map((r) => [r.msgID, r.path])).toEqual([[1, '']]);
+    asyncMessage(chat, item(1, { msgType: 5, msg: 'QmPic' }));
+    await storedSoFar(chat);
+    chat.sessID = OPEN;
+    chat.messages.push(...(await stored(OPEN)));
+    const writes = jest.spyOn(chat.chatProvider, 'update');
+    await changeMsg(chat, '/storage/QmPic.png', 'QmPic', OPEN);
+    expect(chat.messages[0]!.path).toBe('/storage/QmPic.png');
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((await stored(OPEN))[0]!.path).toBe('/storage/QmPic.png');
   });
 
   test.each([

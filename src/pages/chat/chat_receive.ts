@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 
 import { PrefKeys } from '../../common/pref_keys';
 import type { BaseChatProvider } from '../../db/base_chat_provider';
+import { AwaitedFiles } from '../../http/awaited_files';
 import { SyncMarks } from '../../http/sync_marks';
 import { readMessageItem, type SyncMessage } from '../../http/sync_items';
 import { ChatModel } from '../../model/chat_model';
@@ -126,6 +127,7 @@ export function asyncMessage(
       isCheck: false,
       result: rawText,
     });
+    AwaitedFiles.register(sessID, model);
     const state = stateOf(chat);
     if (chat.sessID === sessID) {
       if (state.shown) state.shown.push(model);
@@ -200,8 +202,9 @@ function completeOwn(chat: ReceivingChat, model: ChatModel, item: SyncMessage, r
 
 /**
  * A received file is on disk: every message of that session carrying the
- * identifier gets the path (the shown ones when the session is open, else
- * among its ten newest stored rows).
+ * identifier gets the path: the shown ones when the session is open, else its
+ * ten newest stored rows, and in any case the messages that were stored
+ * waiting for it, wherever their rows now sit. Each row is written once.
  */
 export async function changeMsg(
   chat: ReceivingChat,
@@ -212,29 +215,30 @@ export async function changeMsg(
 ): Promise<void> {
   // A row still being written would miss its path.
   await storedSoFar(chat);
-  const voiceSeconds = async (m: ChatModel): Promise<void> => {
+  const awaited = AwaitedFiles.take(sessID, msg);
+  const done = new Set<ChatModel>();
+  const written = new Set<number>();
+  // The same row can be in hand several times (shown, waiting, read again from the store).
+  const record = async (m: ChatModel): Promise<void> => {
+    if (done.has(m)) return;
+    done.add(m);
+    m.path = path;
     if (m.msgType === MessageType.voice) m.duration = Math.floor((await readDuration(path)) / 1_000_000) + 1;
+    if (chat.sessID === sessID && chat.messages.includes(m)) chat.touch();
+    const id = m.id ?? 0;
+    if (id === 0 || written.has(id)) return;
+    written.add(id);
+    await chat.chatProvider.update(m, id);
   };
   if (chat.sessID === sessID) {
     for (let i = 0; i < chat.messages.length; i++) {
       const item = chat.messages[i]!;
-      if (item.msg !== msg) continue;
-      item.path = path;
-      await voiceSeconds(item);
-      if (chat.messages.includes(item)) chat.touch();
-      const id = item.id ?? 0;
-      if (id !== 0) await chat.chatProvider.update(item, id);
+      if (item.msg === msg) await record(item);
     }
-    return;
+  } else {
+    for (const row of await chat.chatProvider.query(sessID, 0)) if (row.msg === msg) await record(row);
   }
-  const rows = await chat.chatProvider.query(sessID, 0);
-  for (const row of rows) {
-    if (row.msg !== msg) continue;
-    row.path = path;
-    await voiceSeconds(row);
-    const id = row.id ?? 0;
-    if (id !== 0) await chat.chatProvider.update(row, id);
-  }
+  for (const m of awaited) await record(m);
 }
 
 /** A check-box tap: the first chooses the start, the second closes the range. */
