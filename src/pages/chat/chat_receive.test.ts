@@ -262,6 +262,12 @@ describe('own file echoes', () => {
     expect(chat.messages).toEqual([kept]);
     expect([kept.isFinish, kept.msg]).toEqual([true, 'QmKept']);
     expect((await stored(OPEN)).map((r) => [r.msgID, r.msg])).toEqual([[6, 'QmKept']]);
+    // Its file comes down while the user is in another chat, after more than a page of texts: the row gets it all the same.
+    chat.sessID = OTHER;
+    for (let id = 7; id <= 18; id++) asyncMessage(chat, item(id));
+    await changeMsg(chat, '/storage/QmKept.png', 'QmKept', OPEN);
+    const rows = await new BaseChatProvider().queryRecent(100);
+    expect(rows.filter((r) => r.msgID === 6).map((r) => r.path)).toEqual(['/storage/QmKept.png']);
   });
 
   test('an echo after the user moved to another session completes the message and keeps it in its own history', async () => {

@@ -177,8 +177,10 @@ export function uploadFinish(chat: ReceivingChat, item: SyncMessage, rawText: st
   const model = chat.takeUpload(String(item.content.sessID), item.content.msg);
   if (!model) return null;
   // One known only from the resend buffer has no file here: its row names the file, to be fetched onto it.
-  if ((model.path ?? '') === '') model.msg = item.content.msg;
+  const fetched = (model.path ?? '') === '';
+  if (fetched) model.msg = item.content.msg;
   completeOwn(chat, model, item, rawText);
+  if (fetched) AwaitedFiles.register(String(item.content.sessID), model);
   background('own upload stored', stateOf(chat).store.flushed().then(() => chat.uploadStored(model)));
   return model;
 }
