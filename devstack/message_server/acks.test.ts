@@ -1,7 +1,8 @@
 /** @jest-environment node */
-// When "SendACK" goes out: for a pull or look-up at once, right before its
-// answer (the app takes the answer after a pull's ack as that pull's); for a
-// change only once its record is in the state file, before what it sends.
+// When "SendACK" goes out: right before a pull's or look-up's answer (the app
+// takes the answer after a pull's ack as that pull's), for a look-up once its
+// answer is in the state file; for a change only once its record is in the
+// state file, before what it sends.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

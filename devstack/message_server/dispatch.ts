@@ -26,9 +26,11 @@ function payloadOf(command: JsonObject): JsonObject {
   return isObject(command.content) ? command.content : {};
 }
 
-// Pulls and look-ups change nothing: a repeat is answered again (its first answer
-// may have been lost with the connection that carried it).
-const READ_ONLY = new Set(['dataSynch', 'GetSessions', 'QueryProof']);
+// Pulls and look-ups are answered again on a repeat (the first answer may have been
+// lost with the connection that carried it). Pulls write nothing; a look-up's answer
+// is an account event, so it is acknowledged only once that is written.
+const PULLS = new Set(['dataSynch', 'GetSessions']);
+const LOOK_UPS = new Set(['QueryProof']);
 
 /** Handles one decoded frame; `text` is the payload as received, for the signature. */
 export function dispatch(hub: Hub, conn: Conn, text: string, frame: unknown): string | undefined {
@@ -73,11 +75,17 @@ export function dispatch(hub: Hub, conn: Conn, text: string, frame: unknown): st
     if (handler) return handler(hub, conn, command, payloadOf(command));
     hub.log(`#${conn.id} ${cmd} has no handler, ignored`);
   };
-  if (READ_ONLY.has(cmd)) {
-    // The app takes the answer that follows a pull's acknowledgement on the
-    // connection as that pull's: the acknowledgement goes first, at once.
+  // The app takes the answer that follows a pull's acknowledgement on the
+  // connection as that pull's: the acknowledgement goes right before it.
+  if (PULLS.has(cmd)) {
     ack();
     hub.release(hub.carryOut(what, () => void run()));
+    return cmd;
+  }
+  if (LOOK_UPS.has(cmd)) {
+    const held = hub.carryOut(what, () => void run());
+    if (held) ack();
+    hub.release(held);
     return cmd;
   }
   // A command re-sent because its acknowledgement was lost carries the same signature and

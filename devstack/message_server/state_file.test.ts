@@ -370,6 +370,37 @@ describe('a write of the state file that fails', () => {
     const back = readBack(cmd, p, key);
     expect(back).toEqual({ carried: true, counts: back.counts.map(() => 1) });
   });
+
+  it('leaves a proof look-up unacknowledged and unanswered; once writes work, each re-send is acknowledged, then answered', async () => {
+    const p = await pairUp();
+    p.alice.send({ cmd: 'ProofVerify', content: { hash: 'QmLookedUp', title: 'looked up', apply: 'alice' } });
+    await p.alice.next('ProofVerify');
+    const lookUp = (sendId = 79): void => void p.bob.send({ cmd: 'QueryProof', content: { proof: 'QmLookedUp' } }, { sendId });
+    // The answer is an account event: its number tells whether a failed one left an event behind.
+    lookUp(78);
+    const last = ((await p.bob.next('QueryProof')).content as Obj).msgID as number;
+    const from = p.bob.inbox.length;
+    const since = (): unknown[] =>
+      p.bob.inbox.slice(from).map((m) => {
+        const c = m.content as Obj;
+        return c.cmd === 'SendACK' ? `SendACK ${String(c.SendID)}` : [c.cmd, c.content];
+      });
+
+    srv!.faults.set({ failWrites: true });
+    lookUp();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(since()).toEqual([]);
+
+    srv!.faults.clear();
+    const answer = (msgID: number): unknown[] => ['QueryProof', { flag: 1, proof: 'QmProofFileOfAlater', msgID }];
+    // A look-up is answered again on a repeat: its first answer may have gone with its connection.
+    for (const n of [1, 2]) {
+      lookUp();
+      await p.bob.next('QueryProof', n);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(since()).toEqual(['SendACK 79', answer(last + 1), 'SendACK 79', answer(last + 2)]);
+  });
 });
 
 describe('the server process killed right after its acknowledgements', () => {
