@@ -4,7 +4,7 @@ import path from 'node:path';
 import { BaseUploadProvider, type KeptUpload } from '../db/base_upload_provider';
 import { createNodePlatform } from '../platform/node';
 import { installPlatform, type Platform } from '../platform/platform';
-import { type AppAccount, type AppInstance, startAppInstance } from './app_instance';
+import { type AppAccount, type AppInstance, type AppInstanceOptions, startAppInstance } from './app_instance';
 import { HoldingProxy } from './holding_proxy';
 
 type Obj = Record<string, unknown>;
@@ -32,8 +32,9 @@ export class AppDevices {
    * A phone that lists `session` and has it open, on the file server at
    * `filePort` when given; given a device folder, the phone that used it starts again.
    */
-  async start(account: AppAccount, session: Obj, filePort?: number, device?: string): Promise<AppInstance> {
+  async start(account: AppAccount, session: Obj, filePort?: number, device?: string, options: AppInstanceOptions = {}): Promise<AppInstance> {
     const app = await startAppInstance(account, { host: '127.0.0.1', port: this.messagePort() }, session, {
+      ...options,
       dir: device,
       keepDir: true,
       storedSessions: [session],

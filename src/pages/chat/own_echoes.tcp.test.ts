@@ -74,9 +74,13 @@ async function accounts(): Promise<Pair> {
   };
 }
 
-/** A logged-in phone with the session open; given a device folder, the phone that used it starts again. */
-async function start(account: AppAccount, session: Obj, filePort = files.port, device?: string): Promise<AppInstance> {
-  const app = await devices.start(account, session, filePort, device);
+/**
+ * A logged-in phone with the session open; given a device folder, the phone
+ * that used it starts again. `controllersAfterMs`: its start screen comes that
+ * long after the socket, as after the launch image.
+ */
+async function start(account: AppAccount, session: Obj, filePort = files.port, device?: string, controllersAfterMs?: number): Promise<AppInstance> {
+  const app = await devices.start(account, session, filePort, device, { controllersAfterMs });
   await until(() => app.loggedIn(), 'logged in', 10_000);
   return app;
 }
@@ -202,13 +206,17 @@ async function sendUntilAcked(app: AppInstance, account: AppAccount, picture: { 
   expect(ownFiles(app).map((m) => m.isFinish)).toEqual([false]);
 }
 
-test('the app stops between the acknowledgement of its picture and the echo: after the restart the row waits again, the echo takes the local file, and nothing is fetched', async () => {
+test.each([
+  ['its start screen at once', undefined],
+  // The login's pull brings the echo while the launch image is up; the chat then reads back its uploads.
+  ['its start screen after the launch image', 1500],
+])('the app stops between the acknowledgement of its picture and the echo (%s): after the restart the row waits again, the echo takes the local file, and nothing is fetched', async (_name, lateMs) => {
   const p = await accounts();
   const peer = await start(p.b, p.sessionOfB);
   const sender = await start(p.a, p.sessionOfA);
   const picture = pictureOn(sender, 'sent.png', 500_000, 41);
   await sendUntilAcked(sender, p.a, picture);
-  const again = await start(p.a, p.sessionOfA, files.port, await end(sender));
+  const again = await start(p.a, p.sessionOfA, files.port, await end(sender), lateMs);
 
   await until(() => ownFiles(again)[0]?.isFinish === true, 'the row completed by the echo', 15_000);
   expect(ownFiles(again)).toHaveLength(1);
