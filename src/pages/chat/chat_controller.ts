@@ -119,7 +119,7 @@ export class ChatController extends Controller implements ChatControllerRef {
     this.uploads = new OwnUploads(this, {
       openFile: deps.connectFile ?? (() => this.socketUtils.connectFile()),
       reopenFile: deps.reconnectFile ?? (() => FileSocket.connect({ quiet: true })),
-      echoStored: (sessID, identifier) => this.chatProvider.holdsOwnEcho(sessID, identifier),
+      holdsEcho: (sessID, identifier) => this.chatProvider.holdsOwnEcho(sessID, identifier),
     });
     makeObservable(this, {
       messages: observableShallow,

@@ -409,6 +409,15 @@ describe('changeMsg', () => {
     expect((await stored(OPEN))[0]!.duration).toBe(duration);
   });
 
+  test('one voice file carried by several messages is read once for its length', async () => {
+    const chat = newChat();
+    for (let i = 1; i <= 3; i++) asyncMessage(chat, item(i, { msgType: 3, msg: 'QmVoice' }));
+    const read = jest.fn(async () => 2_500_000);
+    await changeMsg(chat, '/storage/QmVoice.wav', 'QmVoice', OPEN, read);
+    expect(chat.messages.map((m) => m.duration)).toEqual([3, 3, 3]);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
   test('a voice file that is no sound file fails the call; the path stays in memory only', async () => {
     const file = `${storage}/QmVoice.wav`;
     fs.mkdirSync(storage, { recursive: true });

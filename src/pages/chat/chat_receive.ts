@@ -220,12 +220,17 @@ export async function changeMsg(
   const awaited = AwaitedFiles.take(sessID, msg);
   const done = new Set<ChatModel>();
   const written = new Set<number>();
+  // One file, one length: read once however many messages carry it.
+  let voiceSeconds: Promise<number> | null = null;
   // The same row can be in hand several times (shown, waiting, read again from the store).
   const record = async (m: ChatModel): Promise<void> => {
     if (done.has(m)) return;
     done.add(m);
     m.path = path;
-    if (m.msgType === MessageType.voice) m.duration = Math.floor((await readDuration(path)) / 1_000_000) + 1;
+    if (m.msgType === MessageType.voice) {
+      voiceSeconds ??= readDuration(path).then((micros) => Math.floor(micros / 1_000_000) + 1);
+      m.duration = await voiceSeconds;
+    }
     if (chat.sessID === sessID && chat.messages.includes(m)) chat.touch();
     const id = m.id ?? 0;
     if (id === 0 || written.has(id)) return;

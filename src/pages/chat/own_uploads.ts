@@ -43,7 +43,7 @@ export interface UploadingChat {
 
 export interface OwnUploadsDeps {
   /** Whether the echo of the file `identifier` sent from here is stored in the session already. */
-  echoStored?: (sessID: string, identifier: string) => Promise<boolean>;
+  holdsEcho?: (sessID: string, identifier: string) => Promise<boolean>;
   /** The connection of an upload the user just started ("网络异常" when it cannot be had). */
   openFile: () => Promise<FileSocket | null>;
   /** The connection of a retry nobody watches: no toast. */
@@ -317,7 +317,7 @@ export class OwnUploads {
   }
 
   private async echoStoredBefore(row: KeptUpload): Promise<boolean> {
-    const check = this.deps.echoStored;
+    const check = this.deps.holdsEcho;
     if (!check || row.identifier === null) return false;
     try {
       return await check(row.sessID, row.identifier);
