@@ -264,7 +264,8 @@ describe('a session that is not open on the second phone', () => {
     for (let i = 1; i <= 6; i++) await textFromPeer(`after the pictures ${i}`);
     const updates = jest.spyOn(BaseChatProvider.prototype, 'update');
 
-    await startSecondPhone({ openChat: false });
+    // Its start screen after the launch image: the history waits for it.
+    await startSecondPhone({ openChat: false, lateMs: 2000 });
     const file = (id: string) => `${storage}/${id}.png`;
     const pictureRows = async () => (await allRows()).filter((r) => r.msgType === MessageType.image);
     await until(

@@ -74,13 +74,16 @@ async function accounts(): Promise<Pair> {
   };
 }
 
+// A phone's start screen comes after its launch image, 2 s after the socket.
+const LAUNCH_IMAGE_MS = 2000;
+
 /**
- * A logged-in phone with the session open; given a device folder, the phone
- * that used it starts again. `controllersAfterMs`: its start screen comes that
- * long after the socket, as after the launch image.
+ * A logged-in phone with the session open, started as a phone starts; given a
+ * device folder, the phone that used it starts again. `controllersAfterMs`:
+ * how long after the socket its start screen comes; null: at once.
  */
-async function start(account: AppAccount, session: Obj, filePort = files.port, device?: string, controllersAfterMs?: number): Promise<AppInstance> {
-  const app = await devices.start(account, session, filePort, device, { controllersAfterMs });
+async function start(account: AppAccount, session: Obj, filePort = files.port, device?: string, controllersAfterMs: number | null = LAUNCH_IMAGE_MS): Promise<AppInstance> {
+  const app = await devices.start(account, session, filePort, device, { controllersAfterMs: controllersAfterMs ?? undefined });
   await until(() => app.loggedIn(), 'logged in', 10_000);
   return app;
 }
@@ -207,9 +210,9 @@ async function sendUntilAcked(app: AppInstance, account: AppAccount, picture: { 
 }
 
 test.each([
-  ['its start screen at once', undefined],
+  ['its start screen at once', null],
   // The login's pull brings the echo while the launch image is up; the chat then reads back its uploads.
-  ['its start screen after the launch image', 1500],
+  ['its start screen after the launch image', LAUNCH_IMAGE_MS],
 ])('the app stops between the acknowledgement of its picture and the echo (%s): after the restart the row waits again, the echo takes the local file, and nothing is fetched', async (_name, lateMs) => {
   const p = await accounts();
   const peer = await start(p.b, p.sessionOfB);
